@@ -1,0 +1,118 @@
+import Framework7 from 'framework7/lite';
+import Accordion from 'framework7/components/accordion';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import Searchbar from 'framework7/components/searchbar';
+import type { Router as F7Router } from 'framework7/types';
+import type { View } from 'framework7/types';
+import { DIALOG_TITLE } from './constants.ts';
+import { UI } from './ui.ts';
+
+Framework7.use([Accordion, Dialog, Popup, Preloader, Progressbar, Searchbar]);
+
+export interface RouteConfig {
+  title: string;
+  showBack: boolean;
+}
+
+interface RouteRow extends RouteConfig {
+  path: string;
+  /** Template holding the page; the home page is already in the document. */
+  template?: string;
+}
+
+const ROUTES: readonly RouteRow[] = [
+  { path: '/', title: 'Wendlo Toys', showBack: false },
+  { path: '/guide/', template: 'page-guide', title: 'How to Upload', showBack: true },
+  { path: '/languages/', template: 'page-languages', title: 'Languages', showBack: true },
+  { path: '/languages/studio/', template: 'page-tplstudio', title: 'My Studio', showBack: true },
+  { path: '/premium/', template: 'page-premium', title: 'Go Premium', showBack: true },
+];
+
+const BACK_TARGETS: Readonly<Record<string, string>> = {
+  '/guide/': '/',
+  '/premium/': '/',
+  '/languages/': '/',
+  '/languages/studio/': '/languages/',
+};
+
+function templateContent(id: string): string {
+  const template = document.getElementById(id);
+  return template instanceof HTMLTemplateElement ? template.innerHTML.trim() : '';
+}
+
+/** An empty page, for a template that is missing. */
+const EMPTY_PAGE = '<div class="page"><div class="page-content"></div></div>';
+
+function pageContent(row: RouteRow): string {
+  if (row.template) return templateContent(row.template) || EMPTY_PAGE;
+  return document.getElementById('home-page')?.outerHTML ?? EMPTY_PAGE;
+}
+
+/** Framework7 routes: the studio sits under the languages route. */
+function buildRoutes(): F7Router.RouteParameters[] {
+  const route = (path: string) => {
+    const row = ROUTES.find((r) => r.path === path)!;
+    return { path, content: pageContent(row) };
+  };
+  const languages = route('/languages/');
+  return [
+    route('/'),
+    route('/guide/'),
+    { ...languages, routes: [{ path: 'studio/', content: route('/languages/studio/').content }] },
+    route('/premium/'),
+  ];
+}
+
+export const Router = {
+  app: null as Framework7 | null,
+  mainView: null as View.View | null,
+
+  init(): void {
+    const app = new Framework7({
+      el: '#app',
+      theme: 'md',
+      dialog: { title: DIALOG_TITLE },
+      routes: buildRoutes(),
+    });
+    this.app = app;
+    const view = app.views.create('.view-main', { url: '/', browserHistory: false });
+    this.mainView = view;
+
+    view.on('routeChange', (newRoute: F7Router.Route) => {
+      console.log('Route changed to:', newRoute.path);
+      view.router.allowPageChange = true;
+      const config = this.getRouteConfig(newRoute.path);
+      if (config) UI.updateNavbar(config);
+    });
+
+    UI.navbarBackBtn?.addEventListener('click', (event) => {
+      event.preventDefault();
+      this.back();
+    });
+  },
+
+  navigate(path: string): void {
+    this.mainView?.router.navigate(path, { animate: true });
+  },
+
+  back(): void {
+    const router = this.mainView?.router;
+    if (!router) return;
+    const target = BACK_TARGETS[router.currentRoute.path];
+    if (target === undefined) {
+      router.back(undefined, { animate: true });
+      return;
+    }
+    const previous = router.history[router.history.length - 2];
+    if (previous === target) router.back(undefined, { animate: true });
+    else router.back(target, { animate: true, force: true });
+  },
+
+  getRouteConfig(path: string): RouteConfig | undefined {
+    const row = ROUTES.find((r) => r.path === path);
+    return row ? { title: row.title, showBack: row.showBack } : undefined;
+  },
+};

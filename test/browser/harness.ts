@@ -1,0 +1,121 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+
+/** The built app the browser tests run against (written by the global setup). */
+export const APP_DIST = resolve('.tmp/browser-dist');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.json': 'application/json',
+};
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done(`http://127.0.0.1:${port}`);
+    });
+  });
+}
+
+function closer(server: Server): () => Promise<void> {
+  return () =>
+    new Promise((done) => {
+      server.closeAllConnections();
+      server.close(() => done());
+    });
+}
+
+/**
+ * Serves the built app from a folder of its own, with `settings` as its settings.json
+ * (undefined: no settings.json at all).
+ */
+export async function serveApp(settings?: Record<string, unknown>): Promise<Served> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/settings.json' && settings) {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(settings));
+      return;
+    }
+    const file = normalize(join(APP_DIST, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(APP_DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return { url: await listen(server), close: closer(server) };
+}
+
+/** Serves fixed replies by path, for catalogue documents that fail on purpose. */
+export async function serveReplies(
+  replies: Record<string, { status: number; body: string } | 'drop'>,
+): Promise<Served> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const reply = replies[path];
+    if (reply === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (!reply) res.writeHead(404).end();
+    else res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
+  });
+  return { url: await listen(server), close: closer(server) };
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // No name outside this machine resolves.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+export function launchBrowser(
+  extraArgs: string[] = [],
+  options: LaunchOptions = {},
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    ...options,
+  });
+}
+
+/** Opens the app and waits until the splash has gone. */
+export async function openApp(browser: Browser, appUrl: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  uncaught.set(page, errors);
+  await page.goto(`${appUrl}/`);
+  await page.waitForSelector('#app:not(.app-hidden)', { timeout: 5000 });
+  return page;
+}
+
+const uncaught = new WeakMap<Page, string[]>();
+
+/** Uncaught errors the page has thrown since it was opened. */
+export function uncaughtErrors(page: Page): string[] {
+  return uncaught.get(page) ?? [];
+}
