@@ -1,0 +1,56 @@
+import { createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { startDevStack } from '../../dev/start.ts';
+
+describe('npm start stack', () => {
+  it('serves the app with settings.json naming a working content server, then stops', async () => {
+    const stack = await startDevStack({ fixedPorts: false });
+    let closed = false;
+    try {
+      expect(stack.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(stack.services.map((s) => s.label)).toContain('content server');
+
+      const settingsReply = await fetch(new URL('settings.json', stack.appUrl));
+      expect(settingsReply.headers.get('content-type')).toContain('application/json');
+      const settings = (await settingsReply.json()) as { contentServerBaseUrl: string };
+      expect(settings.contentServerBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+      const catalogue = await fetch(`${settings.contentServerBaseUrl}/Media/content.json`);
+      expect(catalogue.status).toBe(200);
+
+      const page = await (await fetch(stack.appUrl)).text();
+      expect(page).toContain('id="app"');
+
+      await stack.close();
+      closed = true;
+      for (const url of [stack.appUrl, settings.contentServerBaseUrl]) {
+        await expect(fetch(url)).rejects.toThrow();
+      }
+    } finally {
+      if (!closed) await stack.close();
+    }
+  }, 30_000);
+
+  it('falls back to free ports when the friendly ones are taken', async () => {
+    // Holds the friendly ports if free; when something else holds them the fallback runs anyway.
+    const holders = await Promise.all(
+      [5173, 8787].map(
+        (port) =>
+          new Promise<ReturnType<typeof createServer> | null>((done) => {
+            const holder = createServer();
+            holder.once('error', () => done(null));
+            holder.listen(port, '127.0.0.1', () => done(holder));
+          }),
+      ),
+    );
+    const stack = await startDevStack();
+    try {
+      expect(stack.appUrl).not.toBe('http://127.0.0.1:5173/');
+      expect(stack.services[0]?.url).not.toBe('http://127.0.0.1:8787');
+      expect((await fetch(`${stack.services[0]?.url}/Media/content.json`)).status).toBe(200);
+    } finally {
+      await stack.close();
+      for (const holder of holders) holder?.close();
+    }
+  }, 30_000);
+});
