@@ -22,6 +22,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests build fixtures from markup on purpose.
+    files: ['test/**/*.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: ['src/native/**'],
     rules: {

@@ -4,13 +4,14 @@ import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
+import Input from 'framework7/components/input';
 import Searchbar from 'framework7/components/searchbar';
 import type { Router as F7Router } from 'framework7/types';
 import type { View } from 'framework7/types';
 import { DIALOG_TITLE } from './constants.ts';
 import { UI } from './ui.ts';
 
-Framework7.use([Accordion, Dialog, Popup, Preloader, Progressbar, Searchbar]);
+Framework7.use([Accordion, Dialog, Input, Popup, Preloader, Progressbar, Searchbar]);
 
 export interface RouteConfig {
   title: string;
@@ -83,9 +84,13 @@ export const Router = {
 
     view.on('routeChange', (newRoute: F7Router.Route) => {
       console.log('Route changed to:', newRoute.path);
-      view.router.allowPageChange = true;
       const config = this.getRouteConfig(newRoute.path);
       if (config) UI.updateNavbar(config);
+    });
+    // A page change accepted mid-transition leaves two current pages, so the view is
+    // unblocked as soon as the transition has ended, never later.
+    view.on('routeChanged', () => {
+      view.router.allowPageChange = true;
     });
 
     UI.navbarBackBtn?.addEventListener('click', (event) => {

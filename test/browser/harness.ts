@@ -62,24 +62,6 @@ export async function serveApp(settings?: Record<string, unknown>): Promise<Serv
   return { url: await listen(server), close: closer(server) };
 }
 
-/** Serves fixed replies by path, for catalogue documents that fail on purpose. */
-export async function serveReplies(
-  replies: Record<string, { status: number; body: string } | 'drop'>,
-): Promise<Served> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const reply = replies[path];
-    if (reply === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (!reply) res.writeHead(404).end();
-    else res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
-  });
-  return { url: await listen(server), close: closer(server) };
-}
-
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -118,4 +100,10 @@ const uncaught = new WeakMap<Page, string[]>();
 /** Uncaught errors the page has thrown since it was opened. */
 export function uncaughtErrors(page: Page): string[] {
   return uncaught.get(page) ?? [];
+}
+
+/** Waits until the page transition under way has ended. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.router-transition, .page-next'));
+  await page.waitForTimeout(50);
 }

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
+import {
+  launchBrowser,
+  openApp,
+  serveApp,
+  settle,
+  uncaughtErrors,
+  type Served,
+} from './harness.ts';
+
+const NBSP2 = '\u00a0\u00a0';
+let browser: Browser;
+let content: ContentServer;
+let app: Served;
+/** A catalogue whose names carry markup, served when the request asks for ?evil. */
+let evil: ContentServer;
+let evilApp: Served;
+let broken: ContentServer;
+let brokenApp: Served;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  content = await startContentServer();
+  app = await serveApp({ contentServerBaseUrl: content.url });
+  evil = await startContentServer({
+    handler(req, res) {
+      if (!req.url?.endsWith('/content.json')) return false;
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end(
+        JSON.stringify({
+          languages: {
+            x: { displayName: '<img src=x onerror="window.hacked=1">', ageGroups: { a: {} } },
+          },
+          ageGroups: { a: { label: '<script>window.hacked=2</script>' } },
+        }),
+      );
+      return true;
+    },
+  });
+  evilApp = await serveApp({ contentServerBaseUrl: evil.url });
+  broken = await startContentServer({
+    handler(req, res) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.writeHead(500).end('{}');
+      return true;
+    },
+  });
+  brokenApp = await serveApp({ contentServerBaseUrl: broken.url });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of [app, content, evilApp, evil, brokenApp, broken]) await s?.close();
+});
+
+async function openLanguages(appUrl: string): Promise<Page> {
+  const page = await openApp(browser, appUrl);
+  await page.click('#start-upload-btn');
+  await page.waitForSelector('#language-list .accordion-item, #language-list .text-color-red');
+  return page;
+}
+
+const visibleTitles = (page: Page) =>
+  page.$$eval('#language-list > .accordion-item:not(.hidden-by-searchbar) .lang-title', (els) =>
+    els.map((e) => e.textContent),
+  );
+
+describe('languages screen against the demo content server', () => {
+  it('lists languages in document order with their flags and age rows', async () => {
+    const page = await openLanguages(app.url);
+    expect(await visibleTitles(page)).toEqual([
+      `English${NBSP2}🇬🇧`,
+      `Sinhala${NBSP2}🇱🇰`,
+      `Tamil${NBSP2}🇱🇰`,
+      `Deutsch${NBSP2}🇩🇪`,
+      `Te Reo Māori${NBSP2} `,
+    ]);
+    await page.click('#language-list > .accordion-item >> nth=2');
+    await page.waitForSelector('.accordion-item-opened .age-row');
+    const ages = await page.$$eval('.accordion-item-opened .age-row .item-title', (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(ages).toEqual(['Big kids 10+', 'Toddlers 2-3', 'Kids 6-9']);
+    expect(await page.locator('.accordion-item-opened .lang-btn .play-btn').count()).toBe(3);
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('filters by trimmed, case-free substring and shows all again on clear', async () => {
+    const page = await openLanguages(app.url);
+    const search = page.locator('.searchbar input[type=search]');
+    await search.fill('  TAM ');
+    await expect.poll(() => visibleTitles(page)).toEqual([`Tamil${NBSP2}🇱🇰`]);
+    await search.fill('🇱🇰');
+    await expect.poll(() => visibleTitles(page)).toEqual([`Sinhala${NBSP2}🇱🇰`, `Tamil${NBSP2}🇱🇰`]);
+    await search.fill('klingon');
+    await expect.poll(() => visibleTitles(page)).toEqual([]);
+    expect(await page.isVisible('text=No languages found')).toBe(true);
+    await page.click('.searchbar .input-clear-button');
+    await expect.poll(() => visibleTitles(page).then((t) => t.length)).toBe(5);
+    expect(await page.isVisible('text=No languages found')).toBe(false);
+    await page.close();
+  });
+
+  it('binds a fresh search bar each time the page is opened again', async () => {
+    const page = await openLanguages(app.url);
+    await settle(page);
+    await page.click('#navbar-back-btn');
+    await settle(page);
+    await page.click('#start-upload-btn');
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.page[data-name=languages]').length === 1 &&
+        document.querySelector('.page-current[data-name=languages] .lang-title') !== null,
+    );
+    await page.locator('.page-current .searchbar input[type=search]').fill('deut');
+    await expect.poll(() => visibleTitles(page)).toEqual([`Deutsch${NBSP2}🇩🇪`]);
+    await page.close();
+  });
+
+  it('shows catalogue markup as text and never runs it', async () => {
+    const page = await openLanguages(evilApp.url);
+    expect(await visibleTitles(page)).toEqual([`<img src=x onerror="window.hacked=1">${NBSP2} `]);
+    expect(await page.locator('#language-list img, #language-list script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+    await page.close();
+  });
+
+  it('shows the failure row when the catalogue answers 500', async () => {
+    const page = await openLanguages(brokenApp.url);
+    const rows = await page.$$eval('#language-list > li', (els) =>
+      els.map((e) => e.textContent?.trim()),
+    );
+    expect(rows).toHaveLength(1);
+    expect(await page.textContent('#language-list .text-color-red')).toBe(
+      'Failed to load languages',
+    );
+    expect(await page.textContent('#language-list .item-after')).toBe('content.json failed');
+    await page.close();
+  });
+});
