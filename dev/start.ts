@@ -137,10 +137,14 @@ async function main(): Promise<void> {
   console.log(`app: ${stack.appUrl}`);
   for (const service of stack.services) console.log(`${service.label}: ${service.url}`);
 
-  let stopping = false;
+  let stoppingSince = 0;
   const stop = (): void => {
-    if (stopping) process.exit(1); // a second Ctrl-C does not wait
-    stopping = true;
+    // A second Ctrl-C does not wait; one signal delivered twice (terminal and tsx) does.
+    if (stoppingSince) {
+      if (Date.now() - stoppingSince > 1000) process.exit(1);
+      return;
+    }
+    stoppingSince = Date.now();
     stack.close().then(
       () => process.exit(0),
       (error: unknown) => {
