@@ -1,9 +1,21 @@
 import '../styles/framework7.less';
 import '../styles/app.css';
-import { requestCatalogueAtStartup } from '../content/catalogue.ts';
+import '../styles/wizard.css';
+import { packAssets, requestCatalogueAtStartup } from '../content/catalogue.ts';
 import { initLanguageSearchbar } from '../content/language-search.ts';
 import { filterLanguages, loadLanguageContent, type PackActions } from '../content/manager.ts';
+import { downloadPack, setupDownloadButton } from '../platform/download.ts';
+import {
+  clearUploadState,
+  hidePreloaderSafely,
+  onUploadPopupClosed,
+  openCatalogueUpload,
+  resetNetworkState,
+  resetUploadPopupToOriginal,
+  UPLOAD_POPUP,
+} from '../platform/session.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
+import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS, SPLASH_MS } from './constants.ts';
 import { Router } from './router.ts';
 import { fetchSettings } from './settings.ts';
@@ -21,7 +33,24 @@ const CLICK_ROUTES: readonly [string, string][] = [
 export const App = {
   contentData: undefined as ContentCatalogue | undefined,
   filesMeta: {} as FilesMeta,
-  packActions: undefined as PackActions | undefined,
+  /** What the age rows' buttons do. */
+  packActions: {
+    onUpload: (language: string, ageGroup: string) => App.startPackUpload(language, ageGroup),
+  } as PackActions,
+
+  // The upload session (one pass through the wizard); null is "none".
+  currentUpload: null as UploadPack | null,
+  currentFiles: null as object | null,
+  downloadedBlobs: [] as TransferItem[],
+  buttonGroups: null as unknown,
+  buttonMapContent: null as unknown,
+  connectedDevice: null as unknown,
+  lastTestFileName: null as string | null,
+  ostrelWifiPassword: null as string | null,
+  _localUrlToEspPath: null as Map<string, string> | null,
+  ultrasonicListener: null as { stop(): void } | null,
+  uploadSessionId: 0,
+  downloadController: null as AbortController | null,
 
   init(): void {
     UI.init();
@@ -81,6 +110,50 @@ export const App = {
   filterLanguages(query: string): void {
     filterLanguages(query);
   },
+
+  clearUploadState(): void {
+    clearUploadState(this);
+  },
+
+  resetUploadPopupToOriginal(): void {
+    resetUploadPopupToOriginal(this);
+  },
+
+  resetNetworkState(): void {
+    resetNetworkState(this);
+  },
+
+  hidePreloaderSafely(preloaderStartTime: number, minDuration?: number): void {
+    const kit = Router.app;
+    if (kit) hidePreloaderSafely(kit.preloader, preloaderStartTime, minDuration);
+  },
+
+  setupDownloadButton(): void {
+    setupDownloadButton(this);
+  },
+
+  /** The Connect step's handler arrives with the toy transfer. */
+  setupCheckConnection(): void {},
+
+  /** The Upload step's handler arrives with the toy transfer. */
+  setupUploadMedia(): void {},
+
+  onUploadPopupClosed(): void {
+    onUploadPopupClosed(this);
+  },
+
+  downloadPack(): Promise<void> {
+    return downloadPack(this);
+  },
+
+  /** Upload on an age row of the languages screen. */
+  startPackUpload(language: string, ageGroup: string): void {
+    openCatalogueUpload(this, () => Router.app?.popup.open(UPLOAD_POPUP), {
+      language,
+      ageGroup,
+      allFiles: packAssets(this.contentData, language, ageGroup),
+    });
+  },
 };
 
 declare global {
@@ -97,6 +170,15 @@ async function start(): Promise<void> {
   window.App = App;
   window.Router = Router;
 }
+
+/** The kit reports every popup that has closed on the popup element; the event bubbles. */
+function onPopupClosed(event: Event): void {
+  const popup = event.target;
+  if (!(popup instanceof Element)) return;
+  if (popup.classList.contains('popup-upload')) App.onUploadPopupClosed();
+}
+
+document.addEventListener('popup:closed', onPopupClosed);
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => void start());

@@ -1,0 +1,21 @@
+/** One file waiting to go to the toy. */
+export interface TransferItem {
+  /** Relative media path; the map files' queue names for map files. */
+  fileName: string;
+  /** Where the bytes came from: a content server address, a "local://" address, or none for a map file. */
+  url?: string;
+  blob: Blob;
+  size: number;
+  type: string;
+}
+
+/** The pack of the running upload session. */
+export interface UploadPack {
+  /** Catalogue language key, or the local library's name. */
+  language: string;
+  /** Age key; "age0" for a local library. */
+  ageGroup: string;
+  /** Relative media paths in catalogue order. */
+  allFiles: string[];
+  isLocal?: true;
+}
