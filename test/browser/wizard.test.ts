@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
+import {
+  launchBrowser,
+  openApp,
+  serveApp,
+  settle,
+  uncaughtErrors,
+  type Served,
+} from './harness.ts';
+
+let browser: Browser;
+let content: ContentServer;
+let app: Served;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  content = await startContentServer();
+  app = await serveApp({ contentServerBaseUrl: content.url });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await content?.close();
+});
+
+const text = (page: Page, id: string) => page.textContent(`#${id}`);
+const cardClasses = (page: Page, id: string) =>
+  page.$eval(`#${id}`, (e) => [...e.classList].filter((c) => c !== 'card' && c !== 'wizard-card'));
+
+async function openUpload(page: Page, language: number, age: number): Promise<void> {
+  await page.click(`#language-list > .accordion-item >> nth=${language}`);
+  await page.waitForSelector('.accordion-item-opened .age-row');
+  await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
+  await page.waitForSelector('.popup-upload.modal-in');
+  await page.waitForFunction(() =>
+    document.getElementById('download-status')?.textContent?.endsWith('files ready'),
+  );
+}
+
+async function languagesPage(): Promise<Page> {
+  const page = await openApp(browser, app.url);
+  await page.click('#start-upload-btn');
+  await page.waitForSelector('.lang-title');
+  await settle(page);
+  return page;
+}
+
+describe('upload wizard in the browser', () => {
+  it('downloads a pack with live counts and progress, unlocks Connect, and reopens fresh', async () => {
+    const page = await languagesPage();
+    await openUpload(page, 0, 0);
+    expect(await text(page, 'download-status')).toBe('0/4 files ready');
+    expect(await cardClasses(page, 'card-download')).toEqual(['glow-berry', 'glow-pulse']);
+    expect(await page.isHidden('#download-progress')).toBe(true);
+
+    const seen: string[] = [];
+    await page.exposeFunction('seeStatus', (t: string) => seen.push(t));
+    await page.evaluate(() => {
+      const status = document.getElementById('download-status')!;
+      const see = (window as unknown as { seeStatus: (t: string) => void }).seeStatus;
+      // Every text the line showed, even those replaced before the observer ran.
+      new MutationObserver((records) => {
+        for (const record of records) record.addedNodes.forEach((n) => see(n.textContent ?? ''));
+      }).observe(status, { childList: true });
+    });
+    await page.click('#btn-start-download');
+    await page.waitForFunction(() =>
+      document.getElementById('download-status')?.textContent?.startsWith('✓'),
+    );
+    await expect.poll(() => seen.at(-1)).toBe('✓ 4 files downloaded');
+    expect(seen.slice(0, 3)).toEqual([
+      'Downloading 1/4',
+      '1/4 downloaded (0.0 MB)',
+      'Downloading 2/4',
+    ]);
+    expect(seen).toHaveLength(9);
+    expect(await text(page, 'upload-status')).toBe('0/4 files uploaded');
+    expect(await page.getAttribute('#download-progress', 'data-progress')).toBe('100');
+    expect(await cardClasses(page, 'card-connect')).toEqual([
+      'glow-meadow',
+      'glow-pulse',
+      'enable-card',
+    ]);
+    expect(await page.isEnabled('#btn-check-connection')).toBe(true);
+    const queue = await page.evaluate(() =>
+      window.App!.downloadedBlobs.map((i) => [i.fileName, i.size, i.type]),
+    );
+    expect(queue).toEqual([
+      ['en/age0/hello.opus', expect.any(Number), 'audio/ogg'],
+      ['en/age0/counting.opus', expect.any(Number), 'audio/ogg'],
+      ['en/age0/hello.pattern', expect.any(Number), 'text/plain; charset=utf-8'],
+      ['common/chime.opus', expect.any(Number), 'audio/ogg'],
+    ]);
+
+    await page.click('.popup-upload .popup-close');
+    await page.waitForSelector('.popup-upload:not(.modal-in)', { state: 'attached' });
+    await settle(page);
+    await openUpload(page, 0, 1);
+    expect(await text(page, 'download-status')).toBe('0/3 files ready');
+    expect(await cardClasses(page, 'card-connect')).toEqual(['disable-card']);
+    expect(await page.isHidden('#download-progress')).toBe(true);
+    expect(await page.evaluate(() => window.App!.downloadedBlobs.length)).toBe(0);
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('opens an empty pack with 0/0 and downloads nothing', async () => {
+    const page = await languagesPage();
+    await openUpload(page, 2, 2);
+    expect(await text(page, 'download-status')).toBe('0/0 files ready');
+    await page.click('#btn-start-download');
+    await page.waitForFunction(() =>
+      document.getElementById('download-status')?.textContent?.startsWith('✓'),
+    );
+    expect(await text(page, 'download-status')).toBe('✓ 0 files downloaded');
+    expect(await cardClasses(page, 'card-connect')).toEqual(['disable-card']);
+    await page.close();
+  });
+});

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOWNLOAD_STALL_MS, fetchWhole, formatMegabytes } from '../../src/platform/download.ts';
+import { openCatalogueUpload } from '../../src/platform/session.ts';
+import { makeApp, mountWizard, recordTexts, stubMedia, type Served } from './wizard-fixture.ts';
+
+const $ = (id: string) => document.getElementById(id)!;
+
+async function openWith(allFiles: string[], served: Served) {
+  const app = makeApp();
+  const requested = stubMedia(served);
+  openCatalogueUpload(app, () => {}, { language: 'en', ageGroup: 'age0', allFiles });
+  await vi.advanceTimersByTimeAsync(50);
+  return { app, requested };
+}
+
+describe('download step', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    mountWizard();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('skips a failed first file and queues the rest in pack order', async () => {
+    const { app } = await openWith(['en/a.opus', 'en/b.opus', 'en/c.pattern'], {
+      'a.opus': 404,
+      'b.opus': new Uint8Array(1_101_005),
+      'c.pattern': new Uint8Array(10),
+    });
+    const texts = recordTexts('download-status');
+    await app.downloadPack();
+    expect(texts).toEqual([
+      'Downloading 1/3',
+      'Error downloading en/a.opus',
+      'Downloading 1/3',
+      '1/3 downloaded (1.1 MB)',
+      'Downloading 2/3',
+      '2/3 downloaded (1.1 MB)',
+      '✓ 2/3 files',
+    ]);
+    expect($('upload-status').textContent).toBe('0/3 files uploaded');
+    expect(app.downloadedBlobs.map((i) => [i.fileName, i.size, i.type])).toEqual([
+      ['en/b.opus', 1_101_005, 'audio/ogg'],
+      ['en/c.pattern', 10, 'audio/ogg'],
+    ]);
+    expect(app.downloadedBlobs[0]!.url).toMatch(/\/Media\/en\/b\.opus$/);
+    expect(console.error).toHaveBeenCalledWith('Failed to download en/a.opus:', expect.any(Error));
+    expect($('card-connect').classList.contains('enable-card')).toBe(true);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
+    expect($('download-progress').getAttribute('data-progress')).toBe('100');
+  });
+
+  it('requests nothing for an empty pack and keeps the Connect card locked', async () => {
+    const { app, requested } = await openWith([], {});
+    await app.downloadPack();
+    expect(requested).toEqual([]);
+    expect($('download-status').textContent).toBe('✓ 0 files downloaded');
+    expect($('upload-status').textContent).toBe('0/0 files uploaded');
+    expect($('card-connect').classList.contains('disable-card')).toBe(true);
+    expect(($('btn-start-download') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    [1_101_005, '1.1'],
+    [52_429, '0.1'],
+    [52_428, '0.0'],
+    [3 * 1024 * 1024, '3.0'],
+  ])('%i bytes show as %s MB', (bytes, shown) => {
+    expect(formatMegabytes(bytes)).toBe(shown);
+  });
+
+  it.each(['', 'en//a.opus', './a.opus', 'en/../x', 'en/%2E%2e/x', 'en\\a.opus'])(
+    'never requests the unsafe path %j',
+    async (path) => {
+      const { app, requested } = await openWith([path], {});
+      await app.downloadPack();
+      expect(requested).toEqual([]);
+      expect($('download-status').textContent).toBe('✓ 0/1 files');
+    },
+  );
+
+  it('empties the queue at the start of a second run, dropping map files', async () => {
+    const { app } = await openWith(['a.opus'], { 'a.opus': new Uint8Array(3) });
+    await app.downloadPack();
+    app.downloadedBlobs.push({
+      fileName: 'en/map/btn1.txt',
+      blob: new Blob(['x']),
+      size: 1,
+      type: 'text/plain',
+    });
+    const run = app.downloadPack();
+    expect(app.downloadedBlobs).toEqual([]);
+    await run;
+    expect(app.downloadedBlobs.map((i) => i.fileName)).toEqual(['a.opus']);
+  });
+
+  it('fails a file whose server sends nothing for 30 s, and goes on', async () => {
+    const { app } = await openWith(['slow.opus', 'b.opus'], {
+      'slow.opus': 'hang',
+      'b.opus': new Uint8Array(5),
+    });
+    const run = app.downloadPack();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1);
+    expect($('download-status').textContent).toBe('Downloading 1/2');
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect($('download-status').textContent).toBe('✓ 1/2 files');
+  });
+
+  it('lets a slow but moving body through', async () => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((done) => setTimeout(done, DOWNLOAD_STALL_MS - 1000));
+        if (sent++ < 3) controller.enqueue(new Uint8Array(7));
+        else controller.close();
+      },
+    });
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(body)));
+    const result = fetchWhole('http://127.0.0.1/x', new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(4 * DOWNLOAD_STALL_MS);
+    expect((await result).blob.size).toBe(21);
+  });
+
+  it('leaves nothing of a run cancelled by closing the popup to the next session', async () => {
+    const { app } = await openWith(['a.opus', 'b.opus'], {
+      'a.opus': 'hang',
+      'b.opus': new Uint8Array(2),
+    });
+    const run = app.downloadPack();
+    await vi.advanceTimersByTimeAsync(10);
+    app.onUploadPopupClosed();
+    openCatalogueUpload(app, () => {}, { language: 'en', ageGroup: 'age3', allFiles: ['c.opus'] });
+    await vi.advanceTimersByTimeAsync(50);
+    const texts = recordTexts('download-status');
+    await run;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS * 2);
+    expect(texts).toEqual([]);
+    expect($('download-status').textContent).toBe('0/1 files ready');
+    expect($('upload-status').textContent).toBe('0/0 uploaded');
+    expect(app.downloadedBlobs).toEqual([]);
+    expect($('card-connect').classList.contains('disable-card')).toBe(true);
+    expect(($('btn-start-download') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('logs "No files selected" and changes nothing without a pack', async () => {
+    const app = makeApp();
+    await app.downloadPack();
+    expect(console.log).toHaveBeenCalledWith('No files selected');
+  });
+});

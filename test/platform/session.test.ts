@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hidePreloaderSafely, openCatalogueUpload } from '../../src/platform/session.ts';
+import { makeApp, mountWizard, stubMedia } from './wizard-fixture.ts';
+
+const $ = (id: string) => document.getElementById(id)!;
+const classes = (id: string) =>
+  [...$(id).classList].filter((c) => c !== 'card' && c !== 'wizard-card');
+
+describe('upload session', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    mountWizard();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('opens a fresh wizard and sets the pack 50 ms later; Download before that does nothing', async () => {
+    const app = makeApp();
+    const requested = stubMedia({ 'a.opus': new Uint8Array(10) });
+    app.downloadedBlobs = [{ fileName: 'old', blob: new Blob([]), size: 0, type: '' }];
+    const open = vi.fn();
+    openCatalogueUpload(app, open, { language: 'en', ageGroup: 'age0', allFiles: ['x/a.opus'] });
+    expect(open).toHaveBeenCalledOnce();
+    expect(app.downloadedBlobs).toEqual([]);
+    expect(classes('card-download')).toEqual(['glow-berry', 'glow-pulse']);
+    expect(classes('card-connect')).toEqual(['disable-card']);
+    expect($('download-status').textContent).toBe('0/0 downloaded');
+
+    $('btn-start-download').click();
+    await vi.advanceTimersByTimeAsync(49);
+    expect(requested).toEqual([]);
+    expect(app.currentUpload).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect($('download-status').textContent).toBe('0/1 files ready');
+    expect(app.currentUpload).toEqual({ language: 'en', ageGroup: 'age0', allFiles: ['x/a.opus'] });
+  });
+
+  it('drops the pending pack of a session that closed before 50 ms', async () => {
+    const app = makeApp();
+    openCatalogueUpload(app, () => {}, { language: 'en', ageGroup: 'age0', allFiles: ['a'] });
+    app.onUploadPopupClosed();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.currentUpload).toBeNull();
+    expect($('download-status').textContent).toBe('0/0 downloaded');
+  });
+
+  it('gives the template state and one handler per button after close and reopen', async () => {
+    const app = makeApp();
+    const requested = stubMedia({ 'a.opus': new Uint8Array(4) });
+    const pack = { language: 'en', ageGroup: 'age0', allFiles: ['x/a.opus'] };
+    openCatalogueUpload(app, () => {}, pack);
+    await vi.advanceTimersByTimeAsync(50);
+    await app.downloadPack();
+    expect(classes('card-connect')).toEqual(['glow-meadow', 'glow-pulse', 'enable-card']);
+    app.setupCheckConnection(); // a second binding on the same buttons is refused
+    app.setupUploadMedia();
+
+    app.ostrelWifiPassword = '0123456789';
+    app.connectedDevice = { buttons: 5 };
+    app.onUploadPopupClosed();
+    expect(classes('card-connect')).toEqual(['disable-card']);
+    expect(classes('card-download')).toEqual(['glow-berry', 'glow-pulse']);
+    expect([app.ostrelWifiPassword, app.connectedDevice, app.downloadedBlobs]).toEqual([
+      null,
+      null,
+      [],
+    ]);
+
+    openCatalogueUpload(app, () => {}, pack);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(classes('card-connect')).toEqual(['disable-card']);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(true);
+    ($('btn-check-connection') as HTMLButtonElement).disabled = false;
+    ($('btn-start-upload') as HTMLButtonElement).disabled = false;
+    $('btn-check-connection').click();
+    $('btn-start-upload').click();
+    $('btn-start-download').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.clicks).toEqual({ check: 1, upload: 1 });
+    expect(requested).toHaveLength(2); // one per download run, none doubled
+  });
+
+  it('stops a running listener when the popup closes', () => {
+    const app = makeApp();
+    const stop = vi.fn();
+    app.ultrasonicListener = { stop };
+    app._localUrlToEspPath = new Map();
+    app.onUploadPopupClosed();
+    expect(stop).toHaveBeenCalledOnce();
+    expect(app.ultrasonicListener).toBeNull();
+    expect(app._localUrlToEspPath).toBeNull();
+  });
+
+  it.each([
+    [0, 500],
+    [200, 300],
+    [499, 1],
+    [500, 0],
+    [2000, 0],
+  ])('hides the busy indicator %i ms after showing it only %i ms later', (elapsed, wait) => {
+    const hide = vi.fn();
+    hidePreloaderSafely({ hide }, 1000, 500, 1000 + elapsed);
+    if (wait > 0) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(hide).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+    }
+    expect(hide).toHaveBeenCalledOnce();
+  });
+});
