@@ -19,3 +19,13 @@ export interface UploadPack {
   allFiles: string[];
   isLocal?: true;
 }
+
+/** The toy's answer to the device query: a JSON value (normally a record with `buttons`) or a text. */
+export type DeviceDetails = Record<string, unknown> | unknown[] | string | number | boolean | null;
+
+export interface UploadResult {
+  success: boolean;
+  uploaded: number;
+  failed: number;
+  total: number;
+}
