@@ -60,40 +60,79 @@ export function makeFFT(n: number): Transform {
     for (let b = 0; b < bits; b++) r |= ((i >>> b) & 1) << (bits - 1 - b);
     rev[i] = r;
   }
-  return (re, im) => {
-    for (let i = 0; i < n; i++) {
-      const j = rev[i]!;
-      if (j > i) {
-        const tr = re[i]!;
-        re[i] = re[j]!;
-        re[j] = tr;
-        const ti = im[i]!;
-        im[i] = im[j]!;
-        im[j] = ti;
+  return (re, im) => transformInPlace(re, im, n, cos, sin, rev);
+}
+
+function transformInPlace(
+  re: Float64Array,
+  im: Float64Array,
+  n: number,
+  cos: Float64Array,
+  sin: Float64Array,
+  rev: Uint32Array,
+): void {
+  for (let i = 0; i < n; i++) {
+    const j = rev[i]!;
+    if (j > i) {
+      const tr = re[i]!;
+      re[i] = re[j]!;
+      re[j] = tr;
+      const ti = im[i]!;
+      im[i] = im[j]!;
+      im[j] = ti;
+    }
+  }
+  let size = 2;
+  if ((Math.round(Math.log2(n)) & 1) === 1) {
+    // an odd stage count: the span-2 stage alone (twiddle index 0 throughout)
+    const c = cos[0]!;
+    const s = sin[0]!;
+    for (let j = 0; j < n; j += 2) butterfly(re, im, j, j + 1, c, s);
+    size = 4;
+  }
+  // Two consecutive stages at a time: the four elements j, j+h, j+S, j+S+h are closed under
+  // the stage of span S and the stage of span 2S, so each butterfly sees exactly the values it
+  // would see stage by stage, with half the passes over memory.
+  for (; size <= n; size <<= 2) {
+    const h = size >> 1;
+    const step1 = n / size;
+    const step2 = step1 >> 1;
+    for (let g = 0; g < n; g += 2 * size) {
+      for (let q = 0; q < h; q++) {
+        const i0 = g + q;
+        const i1 = i0 + h;
+        const i2 = i0 + size;
+        const i3 = i2 + h;
+        const c1 = cos[q * step1]!;
+        const s1 = sin[q * step1]!;
+        butterfly(re, im, i0, i1, c1, s1);
+        butterfly(re, im, i2, i3, c1, s1);
+        butterfly(re, im, i0, i2, cos[q * step2]!, sin[q * step2]!);
+        butterfly(re, im, i1, i3, cos[(q + h) * step2]!, sin[(q + h) * step2]!);
       }
     }
-    for (let size = 2; size <= n; size <<= 1) {
-      const h = size >> 1;
-      const step = n / size;
-      for (let g = 0; g < n; g += size) {
-        for (let j = g, t = 0; j < g + h; j++, t += step) {
-          const c = cos[t]!;
-          const s = sin[t]!;
-          const k = j + h;
-          const xr = re[k]!;
-          const xi = im[k]!;
-          const pr = xr * c + xi * s;
-          const pi = xi * c - xr * s;
-          const ar = re[j]!;
-          const ai = im[j]!;
-          re[k] = ar - pr;
-          im[k] = ai - pi;
-          re[j] = ar + pr;
-          im[j] = ai + pi;
-        }
-      }
-    }
-  };
+  }
+}
+
+/** One radix-2 step: element k times (c - i·s), subtracted from and added to element j. */
+function butterfly(
+  re: Float64Array,
+  im: Float64Array,
+  j: number,
+  k: number,
+  c: number,
+  s: number,
+): void {
+  const xr = re[k]!;
+  const xi = im[k]!;
+  const pr = xr * c + xi * s;
+  const pi = xi * c - xr * s;
+  const ar = re[j]!;
+  const ai = im[j]!;
+  re[k] = ar - pr;
+  im[k] = ai - pi;
+  re[j] = ar + pr;
+  im[j] = ai + pi;
 }
 
 /** Peak offset (-0.5 … 0.5 bins) from the parabola through the log powers around bin k. */
