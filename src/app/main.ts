@@ -1,9 +1,18 @@
 import '../styles/framework7.less';
 import '../styles/app.css';
 import '../styles/wizard.css';
+import '../styles/preview.css';
 import { packAssets, requestCatalogueAtStartup } from '../content/catalogue.ts';
 import { initLanguageSearchbar } from '../content/language-search.ts';
 import { filterLanguages, loadLanguageContent, type PackActions } from '../content/manager.ts';
+import {
+  displayLoadedFiles,
+  fetchAgeGroupFiles,
+  handlePlayButtonClick,
+  onPreviewPopupClosed,
+  playPackAction,
+  previewPackAction,
+} from '../content/preview.ts';
 import { downloadPack, setupDownloadButton } from '../platform/download.ts';
 import {
   clearUploadState,
@@ -15,6 +24,7 @@ import {
   UPLOAD_POPUP,
 } from '../platform/session.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
+import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS, SPLASH_MS } from './constants.ts';
 import { Router } from './router.ts';
@@ -36,11 +46,15 @@ export const App = {
   /** What the age rows' buttons do. */
   packActions: {
     onUpload: (language: string, ageGroup: string) => App.startPackUpload(language, ageGroup),
+    onPlay: (language: string, ageGroup: string, button: HTMLButtonElement) =>
+      playPackAction(App, Router.app, language, ageGroup, button),
+    onPreview: (language: string, ageGroup: string) =>
+      previewPackAction(App, Router.app, language, ageGroup),
   } as PackActions,
 
   // The upload session (one pass through the wizard); null is "none".
   currentUpload: null as UploadPack | null,
-  currentFiles: null as object | null,
+  currentFiles: null as PreviewRecord | null,
   downloadedBlobs: [] as TransferItem[],
   buttonGroups: null as unknown,
   buttonMapContent: null as unknown,
@@ -51,6 +65,8 @@ export const App = {
   ultrasonicListener: null as { stop(): void } | null,
   uploadSessionId: 0,
   downloadController: null as AbortController | null,
+  /** The one preview player, created at the first press of a play button. */
+  audioPlayer: null as PreviewPlayer | null,
 
   init(): void {
     UI.init();
@@ -146,6 +162,22 @@ export const App = {
     return downloadPack(this);
   },
 
+  fetchAgeGroupFiles(language: string, ageGroup: string): PreviewRecord | undefined {
+    return fetchAgeGroupFiles(this, Router.app, language, ageGroup);
+  },
+
+  displayLoadedFiles(): void {
+    displayLoadedFiles(this, Router.app);
+  },
+
+  handlePlayButtonClick(button: HTMLElement): void {
+    handlePlayButtonClick(this, button);
+  },
+
+  onPreviewPopupClosed(): void {
+    onPreviewPopupClosed(this);
+  },
+
   /** Upload on an age row of the languages screen. */
   startPackUpload(language: string, ageGroup: string): void {
     openCatalogueUpload(this, () => Router.app?.popup.open(UPLOAD_POPUP), {
@@ -176,6 +208,7 @@ function onPopupClosed(event: Event): void {
   const popup = event.target;
   if (!(popup instanceof Element)) return;
   if (popup.classList.contains('popup-upload')) App.onUploadPopupClosed();
+  else if (popup.classList.contains('popup-play')) App.onPreviewPopupClosed();
 }
 
 document.addEventListener('popup:closed', onPopupClosed);
