@@ -16,15 +16,19 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
 const { WIFI_PASSWORD_KEY, readSecret, storeSecret } =
   await import('../../src/native/secure-store.ts');
 
+function openDb(name: string): Promise<IDBDatabase> {
+  return new Promise((res, rej) => {
+    const r = indexedDB.open(name);
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(new Error(`cannot open ${name}`));
+  });
+}
+
 /** Every value held in every object store of every database, as they are stored. */
 async function dumpIndexedDb(): Promise<unknown[]> {
   const out: unknown[] = [];
   for (const info of await indexedDB.databases()) {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open(info.name!);
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
+    const db = await openDb(info.name!);
     for (const name of Array.from(db.objectStoreNames)) {
       const all = await new Promise<unknown[]>((res) => {
         const r = db.transaction(name).objectStore(name).getAll();
@@ -66,10 +70,7 @@ describe('desktop build', () => {
 
   it('refuses a sealed value moved to another name', async () => {
     await storeSecret('a', '1111111111');
-    const db = await new Promise<IDBDatabase>((res) => {
-      const r = indexedDB.open('wendlo-secure');
-      r.onsuccess = () => res(r.result);
-    });
+    const db = await openDb('wendlo-secure');
     const sealed = await new Promise((res) => {
       const r = db.transaction('vault').objectStore('vault').get('a');
       r.onsuccess = () => res(r.result);
