@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer, type Plugin } from 'vite';
 import type { Settings } from '../src/app/settings.ts';
 import { startContentServer } from './content-server.ts';
+import { startToySimulator } from './toy-simulator.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -54,6 +55,18 @@ async function demoContentServer(preferredPort: number): Promise<DevService> {
 /** The services in start order; a further one (the toy simulator) is one more entry. */
 const SERVICES: readonly ((preferredPort: boolean) => Promise<DevService>)[] = [
   (preferred) => demoContentServer(preferred ? CONTENT_PORT : 0),
+  async (preferred) => {
+    const log = (line: string): void => console.log(`toy simulator: ${line}`);
+    const sim = await onFriendlyPort(preferred ? 8788 : 0, (port) =>
+      startToySimulator({ port, host: HOST, log }),
+    );
+    return {
+      label: 'toy simulator',
+      url: sim.url,
+      settings: { toyBaseUrl: sim.url },
+      close: () => sim.close(),
+    };
+  },
 ];
 
 /** Answers GET /settings.json with the services' addresses, before Vite's own files. */

@@ -77,11 +77,11 @@ export interface ToyDeviceReply {
 }
 
 /** The record built from a device reply that is not JSON. */
-export interface TextDeviceDetails {
+export type TextDeviceDetails = {
   buttons: number;
   /** The reply's text, as it came. */
   raw: string;
-}
+};
 
 /** The button count assumed when the device query fails. */
 export const DEFAULT_BUTTONS = 5;
@@ -105,6 +105,12 @@ export const TOY_TIMEOUTS = Object.freeze({
    * upload) fail when the toy shows no progress for this long: no byte sent or received.
    */
   stallMs: 30_000,
+  /**
+   * Until an upload's reply begins, its body may still be on the way; the page cannot see
+   * the bytes leave without a preflight (which the toy need not answer), so the stall
+   * limit is lengthened by the body's size at this slowest rate the toy is allowed.
+   */
+  uploadFloorBytesPerSecond: 16 * 1024,
 });
 
 // ---- 4. The media tree ----

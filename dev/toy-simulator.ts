@@ -1,0 +1,344 @@
+/**
+ * Toy simulator: the toy's HTTP interface (src/platform/toy-contract.ts) on loopback, with
+ * switches for faults, and its password beeps as a WAV and a page that loops them.
+ *
+ *   tsx dev/toy-simulator.ts [--port N] [--host H] [--media DIR] [--buttons N] [--password D]
+ *     [--text-device] [--listing json|text] [--delay MS] [--upload-status CODE]
+ *     [--drop-upload K] [--silent]
+ *
+ * Uploads land in the media folder under their target path as sent ("Media/en/a.opus" is
+ * DIR/Media/en/a.opus); a path that could leave the folder is refused. CORS is open.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import {
+  FILE_FIELD,
+  REBOOT_QUERY,
+  TOY_PASSWORD_PATTERN,
+  TOY_PATHS,
+  UPLOAD_QUERY,
+} from '../src/platform/toy-contract.ts';
+import { renderBeeps } from './beeps/toy-beeps.ts';
+import { encodeWav16 } from './beeps/wav.ts';
+import {
+  beepsPage,
+  queryValue,
+  readForm,
+  safeTargetSegments,
+  text,
+  type Reply,
+} from './toy-simulator-replies.ts';
+
+/** Ten different digits, so every digit's tone pair is heard. */
+export const DEFAULT_TOY_PASSWORD = '4071852936';
+export const DEFAULT_TOY_BUTTONS = 4;
+const BEEP_RATE = 44100;
+
+/** What the simulated toy does; any of it can change while it runs (`configure`). */
+export interface ToyBehaviour {
+  buttons: number;
+  /** Answer GET /device with the text "Buttons: N" instead of JSON. */
+  textDevice: boolean;
+  /** GET /tmp as a JSON list of names, or one name a line. */
+  listing: 'json' | 'text';
+  /** Wait this long before every reply. */
+  delayMs: number;
+  /** Answer every upload with this status and store nothing; null for a working card. */
+  uploadStatus: number | null;
+  /** Drop the connection of the k-th upload request (1-based) counted from when this was set. */
+  dropUploadAt: number | null;
+  /** Take requests and never answer them. */
+  silent: boolean;
+}
+
+export interface ToySimulatorOptions extends Partial<ToyBehaviour> {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Storage folder; a fresh temporary one (removed on close) by default. */
+  mediaDir?: string;
+  /** The ten digits its beeps carry. */
+  password?: string;
+  /** Receives one line per event (stored file, restart, refusal). */
+  log?: (line: string) => void;
+}
+
+export interface StoredUpload {
+  /** The decoded `filename` query value. */
+  targetPath: string;
+  /** The request target exactly as it came, percent-escapes and all. */
+  rawTarget: string;
+  /** Multipart field names in order: a well-formed upload has exactly ["file"]. */
+  fields: string[];
+  /** The part's file name and media type. */
+  fileName: string;
+  type: string;
+  size: number;
+}
+
+export interface ToySimulator {
+  /** Scheme, host and port, no trailing slash: the app's toyBaseUrl. */
+  url: string;
+  port: number;
+  mediaDir: string;
+  password: string;
+  restarts: { verify: string; rawTarget: string }[];
+  uploads: StoredUpload[];
+  /** Names of the test files it keeps, in arrival order. */
+  testFiles: string[];
+  configure(changes: Partial<ToyBehaviour>): void;
+  close(): Promise<void>;
+}
+
+export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise<ToySimulator> {
+  const password = opts.password ?? DEFAULT_TOY_PASSWORD;
+  if (!TOY_PASSWORD_PATTERN.test(password)) throw new Error('password must be ten digits');
+  const ownMedia = opts.mediaDir === undefined;
+  const mediaDir = ownMedia
+    ? await mkdtemp(join(tmpdir(), 'toy-simulator-'))
+    : resolve(opts.mediaDir as string);
+  await mkdir(mediaDir, { recursive: true });
+  const log = opts.log ?? (() => {});
+  const behaviour: ToyBehaviour = {
+    buttons: opts.buttons ?? DEFAULT_TOY_BUTTONS,
+    textDevice: opts.textDevice ?? false,
+    listing: opts.listing ?? 'json',
+    delayMs: opts.delayMs ?? 0,
+    uploadStatus: opts.uploadStatus ?? null,
+    dropUploadAt: opts.dropUploadAt ?? null,
+    silent: opts.silent ?? false,
+  };
+  let uploadsSinceDropSet = 0;
+  let wav: Uint8Array | null = null;
+  const restarts: ToySimulator['restarts'] = [];
+  const uploads: StoredUpload[] = [];
+  const testFiles: string[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  async function store(req: IncomingMessage, target: string): Promise<Reply> {
+    let targetPath: string | undefined;
+    try {
+      targetPath = queryValue(target, UPLOAD_QUERY);
+    } catch {
+      targetPath = undefined;
+    }
+    const segments = targetPath === undefined ? null : safeTargetSegments(targetPath);
+    const filePath = segments ? join(mediaDir, ...segments) : null;
+    if (!segments || !filePath?.startsWith(mediaDir + sep)) {
+      req.resume();
+      log(`refused upload to ${JSON.stringify(targetPath ?? null)}`);
+      return text(400, 'Bad filename');
+    }
+    const form = await readForm(req);
+    const file = form?.get(FILE_FIELD);
+    if (!form || !(file instanceof File)) return text(400, 'No file part');
+    if (behaviour.uploadStatus !== null) return text(behaviour.uploadStatus, 'Upload failed');
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    await mkdir(dirname(filePath), { recursive: true });
+    await writeFile(filePath, bytes);
+    uploads.push({
+      targetPath: targetPath as string,
+      rawTarget: target,
+      fields: [...form.keys()],
+      fileName: file.name,
+      type: file.type,
+      size: bytes.length,
+    });
+    log(`stored ${targetPath} (${bytes.length} bytes)`);
+    return text(200, 'OK');
+  }
+
+  async function route(req: IncomingMessage): Promise<Reply> {
+    const target = req.url ?? '/';
+    const path = target.split('?', 1)[0];
+    const method = req.method ?? 'GET';
+    const key = `${method} ${path}`;
+    if (method === 'OPTIONS') return { status: 204, type: 'text/plain', body: '' };
+    if (key === 'GET /') return beepsPage(password, mediaDir);
+    if (key === 'GET /beeps.wav') {
+      wav ??= encodeWav16([renderBeeps({ password, sampleRate: BEEP_RATE })], BEEP_RATE);
+      return { status: 200, type: 'audio/wav', body: wav };
+    }
+    if (key === `GET ${TOY_PATHS.device}`) {
+      return behaviour.textDevice
+        ? text(200, `Buttons: ${behaviour.buttons}`)
+        : {
+            status: 200,
+            type: 'application/json',
+            body: JSON.stringify({ buttons: behaviour.buttons }),
+          };
+    }
+    if (key === `POST ${TOY_PATHS.testFolder}`) {
+      const file = (await readForm(req))?.get(FILE_FIELD);
+      if (!(file instanceof File)) return text(400, 'No file part');
+      testFiles.push(file.name);
+      return text(200, 'OK');
+    }
+    if (key === `GET ${TOY_PATHS.testFolder}`) {
+      const names = [...new Set(testFiles)];
+      return behaviour.listing === 'json'
+        ? { status: 200, type: 'application/json', body: JSON.stringify(names) }
+        : text(200, names.join('\n'));
+    }
+    if (key === `POST ${TOY_PATHS.upload}`) return store(req, target);
+    if (key === `GET ${TOY_PATHS.reboot}`) {
+      let verify: string;
+      try {
+        verify = queryValue(target, REBOOT_QUERY) ?? '';
+      } catch {
+        return text(400, 'Bad verify');
+      }
+      restarts.push({ verify, rawTarget: target });
+      log(`restart requested, verify=${JSON.stringify(verify)}`);
+      return text(200, 'Rebooting');
+    }
+    req.resume();
+    return text(404, 'Not found');
+  }
+
+  function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+    const headers: Record<string, string | number> = {
+      'Content-Type': reply.type,
+      'Content-Length': Buffer.byteLength(reply.body),
+      'Cache-Control': 'no-store',
+    };
+    if (req.method === 'OPTIONS') {
+      headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+      headers['Access-Control-Allow-Headers'] =
+        req.headers['access-control-request-headers'] ?? '*';
+      headers['Access-Control-Allow-Private-Network'] = 'true';
+    }
+    res.writeHead(reply.status, headers);
+    res.end(reply.body);
+  }
+
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (behaviour.silent) {
+      req.resume();
+      return;
+    }
+    if (req.method === 'POST' && req.url?.split('?', 1)[0] === TOY_PATHS.upload) {
+      uploadsSinceDropSet++;
+      if (uploadsSinceDropSet === behaviour.dropUploadAt) {
+        log(`dropped the connection of upload ${uploadsSinceDropSet}`);
+        req.socket.destroy();
+        return;
+      }
+    }
+    route(req)
+      .catch((error: unknown) => text(500, error instanceof Error ? error.message : 'Internal'))
+      .then((reply) => {
+        if (behaviour.delayMs <= 0) return send(req, res, reply);
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          send(req, res, reply);
+        }, behaviour.delayMs);
+        timers.add(timer);
+      })
+      .catch(() => res.destroy());
+  });
+
+  try {
+    await new Promise<void>((ready, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
+        server.off('error', fail);
+        ready();
+      });
+    });
+  } catch (error) {
+    if (ownMedia) await rm(mediaDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const host = opts.host ?? '127.0.0.1';
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  log(`media folder ${mediaDir}`);
+
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    mediaDir,
+    password,
+    restarts,
+    uploads,
+    testFiles,
+    configure(changes) {
+      if ('dropUploadAt' in changes) uploadsSinceDropSet = 0;
+      Object.assign(behaviour, changes);
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      await new Promise<void>((done, fail) => {
+        server.close((error) => (error ? fail(error) : done()));
+        server.closeAllConnections();
+      });
+      if (ownMedia) await rm(mediaDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function integer(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value)) throw new Error(`--${name}: not a whole number: ${value}`);
+  return Number(value);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      media: { type: 'string' },
+      buttons: { type: 'string' },
+      password: { type: 'string' },
+      'text-device': { type: 'boolean' },
+      listing: { type: 'string' },
+      delay: { type: 'string' },
+      'upload-status': { type: 'string' },
+      'drop-upload': { type: 'string' },
+      silent: { type: 'boolean' },
+    },
+  });
+  const listing = values.listing;
+  if (listing !== undefined && listing !== 'json' && listing !== 'text') {
+    throw new Error('--listing: json or text');
+  }
+  const sim = await startToySimulator({
+    port: integer('port', values.port) ?? 0,
+    host: values.host,
+    mediaDir: values.media ?? join(tmpdir(), `toy-simulator-media-${process.pid}`),
+    buttons: integer('buttons', values.buttons),
+    password: values.password,
+    textDevice: values['text-device'],
+    listing,
+    delayMs: integer('delay', values.delay),
+    uploadStatus: integer('upload-status', values['upload-status']) ?? null,
+    dropUploadAt: integer('drop-upload', values['drop-upload']) ?? null,
+    silent: values.silent,
+    log: (line) => console.log(`toy simulator: ${line}`),
+  });
+  console.log(`toy simulator: ${sim.url} (beeps page ${sim.url}/, password ${sim.password})`);
+  const stop = (): void => {
+    sim.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

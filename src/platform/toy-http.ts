@@ -1,0 +1,191 @@
+/**
+ * The app's side of the toy's HTTP interface: the five requests, each on its transport
+ * per build (toy-contract.ts has the paths, fields and limits). Every address is built
+ * from the `toyBaseUrl` setting.
+ */
+import { TOY_BASE_URL } from '../app/constants.ts';
+import { isSafeMediaPath } from '../content/media-paths.ts';
+import { isPhoneBuild } from '../native/build.ts';
+import { nativeHttp, type NativeHttpClient } from '../native/http.ts';
+import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
+import {
+  DEFAULT_BUTTONS,
+  FILE_FIELD,
+  RAW_BYTES_TYPE,
+  REBOOT_QUERY,
+  TEST_FILE_CONTENT_PREFIX,
+  TEST_FILE_PREFIX,
+  TEST_FILE_SUFFIX,
+  TOY_PATHS,
+  TOY_TIMEOUTS,
+  UPLOAD_QUERY,
+  type TextDeviceDetails,
+} from './toy-contract.ts';
+import { plainRequest } from './toy-transport.ts';
+
+/** Byte progress of one upload, in the item's bytes. */
+export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
+
+/**
+ * A toy address: the path, and a query member whose value is percent-encoded as a URI
+ * component (everything but A-Z a-z 0-9 - _ . ! ~ * ' ( ) is escaped, the slash included).
+ */
+export function toyUrl(path: string, query?: readonly [name: string, value: string]): string {
+  const search = query ? `?${query[0]}=${encodeURIComponent(query[1])}` : '';
+  return `${TOY_BASE_URL}${path}${search}`;
+}
+
+/** The test file of a connection check, both parts from the same clock reading. */
+export function makeTestFile(now = Date.now()): { name: string; content: string } {
+  return {
+    name: `${TEST_FILE_PREFIX}${now}${TEST_FILE_SUFFIX}`,
+    content: `${TEST_FILE_CONTENT_PREFIX}${now}`,
+  };
+}
+
+/** One multipart part "file" with the given file name; the generic type when none. */
+function fileForm(bytes: Blob, fileName: string, type: string): FormData {
+  const form = new FormData();
+  form.append(FILE_FIELD, new Blob([bytes], { type: type || RAW_BYTES_TYPE }), fileName);
+  return form;
+}
+
+/**
+ * The desktop build's reading of a device reply: a JSON value as it is; otherwise the
+ * digits after the first "buttons" (any case), or five, with the text in `raw`.
+ */
+export function parseDeviceReply(text: string): DeviceDetails {
+  try {
+    return JSON.parse(text) as DeviceDetails;
+  } catch {
+    const match = /buttons\D*(\d+)/i.exec(text);
+    const details: TextDeviceDetails = {
+      buttons: match?.[1] ? Number(match[1]) : DEFAULT_BUTTONS,
+      raw: text,
+    };
+    return details;
+  }
+}
+
+function requireNative(): NativeHttpClient {
+  const native = nativeHttp();
+  if (!native) throw new Error('No native HTTP client');
+  return native;
+}
+
+/** The toy's device details; {buttons: 5} on any failure. Never throws. */
+export async function fetchDeviceDetails(): Promise<DeviceDetails> {
+  console.log('🔍 Fetching device details...');
+  try {
+    let details: DeviceDetails;
+    if (isPhoneBuild()) {
+      const reply = await requireNative().request({
+        url: toyUrl(TOY_PATHS.device),
+        ...TOY_TIMEOUTS.deviceNative,
+      });
+      if (!reply.ok) throw reply.error;
+      // The native client decodes a JSON reply itself and leaves any other as text.
+      details = reply.data === undefined ? '' : (reply.data as DeviceDetails);
+    } else {
+      const { text } = await plainRequest(toyUrl(TOY_PATHS.device), {
+        stallMs: TOY_TIMEOUTS.stallMs,
+      });
+      details = parseDeviceReply(text);
+    }
+    console.log('📊 Device details:', details);
+    return details;
+  } catch (error) {
+    console.warn('fetchDeviceDetails failed, using default 5', error);
+    return { buttons: DEFAULT_BUTTONS };
+  }
+}
+
+/**
+ * POSTs the test file to the toy's test folder, cancelled after 5000 ms. Never throws:
+ * whether the toy kept it is for the listing to tell.
+ */
+export async function writeTestFile(name: string, content: string): Promise<void> {
+  try {
+    await plainRequest(toyUrl(TOY_PATHS.testFolder), {
+      method: 'POST',
+      body: fileForm(new Blob([content]), name, ''),
+      cancelAfterMs: TOY_TIMEOUTS.testWriteMs,
+      stallMs: TOY_TIMEOUTS.stallMs,
+    });
+  } catch (error) {
+    console.log('Test file write failed (the listing decides):', error);
+  }
+}
+
+/** Text of a native listing reply: a decoded value back to JSON, nothing as '""'. */
+function listingText(data: unknown): string {
+  if (data === undefined || data === null || data === '') return '""';
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+/** The toy's test-folder listing as text. Throws on no connection, time-out or a broken body. */
+export async function listTestFolder(): Promise<string> {
+  const native = isPhoneBuild() ? nativeHttp() : null;
+  if (native) {
+    const reply = await native.request({
+      url: toyUrl(TOY_PATHS.testFolder),
+      ...TOY_TIMEOUTS.testListingNative,
+    });
+    if (!reply.ok) throw reply.error;
+    return listingText(reply.data);
+  }
+  const { text } = await plainRequest(toyUrl(TOY_PATHS.testFolder), {
+    cancelAfterMs: TOY_TIMEOUTS.testListingMs,
+    stallMs: TOY_TIMEOUTS.stallMs,
+  });
+  return text;
+}
+
+/**
+ * Sends one queued item to `targetPath` on the toy and gives the reply's status, which
+ * the caller judges. Throws only when the request did not go through (no connection, a
+ * broken one, the stall limit) or the path could leave the media tree. `onProgress` runs
+ * once the toy has taken the bytes: finer progress would need a CORS preflight.
+ */
+export async function uploadFile(
+  targetPath: string,
+  item: TransferItem,
+  onProgress?: UploadProgress,
+): Promise<{ status: number }> {
+  if (!isSafeMediaPath(targetPath)) {
+    throw new Error(`Refused target path ${JSON.stringify(targetPath)}`);
+  }
+  const bytes = item.blob.size;
+  const { status } = await plainRequest(toyUrl(TOY_PATHS.upload, [UPLOAD_QUERY, targetPath]), {
+    method: 'POST',
+    body: fileForm(item.blob, item.fileName, item.type),
+    stallMs: TOY_TIMEOUTS.stallMs,
+    sendAllowanceMs: Math.ceil((bytes / TOY_TIMEOUTS.uploadFloorBytesPerSecond) * 1000),
+  });
+  onProgress?.(bytes, bytes);
+  return { status };
+}
+
+/** Asks the toy to restart, quoting the test file's name; true when the request went through. */
+export async function sendRebootSignal(testFileName: string): Promise<boolean> {
+  console.log('🔄 Sending reboot signal...');
+  try {
+    if (isPhoneBuild()) {
+      const reply = await requireNative().request({
+        url: toyUrl(TOY_PATHS.reboot),
+        params: { [REBOOT_QUERY]: testFileName },
+        ...TOY_TIMEOUTS.rebootNative,
+      });
+      if (!reply.ok) throw reply.error;
+    } else {
+      await plainRequest(toyUrl(TOY_PATHS.reboot, [REBOOT_QUERY, testFileName]), {
+        stallMs: TOY_TIMEOUTS.stallMs,
+      });
+    }
+    console.log('✅ Reboot sent');
+    return true;
+  } catch (error) {
+    console.error('Failed to send reboot:', error);
+    return false;
+  }
+}
