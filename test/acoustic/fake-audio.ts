@@ -43,7 +43,7 @@ export class FakeContext {
   createMediaStreamSource(): FakeNode {
     return this.node(new FakeNode('source'));
   }
-  createBiquadFilter(): FakeNode & Record<string, unknown> {
+  createBiquadFilter() {
     return this.node(
       Object.assign(new FakeNode('filter'), { type: '', frequency: { value: 0 }, Q: { value: 0 } }),
     );
