@@ -13,7 +13,22 @@ import {
   playPackAction,
   previewPackAction,
 } from '../content/preview.ts';
+import {
+  type ButtonMapRecord,
+  createBalancedGroups,
+  displayButtonMapFiles,
+  distributeRoundRobin,
+  divideContent,
+  generateAndAddMapFiles,
+  shuffleArray,
+} from '../content/button-map.ts';
+import { convertUrlToEspPathSilent } from '../content/media-paths.ts';
+import { readSecret, WIFI_PASSWORD_KEY } from '../native/secure-store.ts';
+import { checkOstrelConnection, setupCheckConnection } from '../platform/connection-check.ts';
 import { downloadPack, setupDownloadButton } from '../platform/download.ts';
+import { fetchDeviceDetails, sendRebootSignal } from '../platform/toy-http.ts';
+import { setupUploadMedia, uploadMediaToOstrel } from '../platform/upload.ts';
+import { checkWendloWifi, connectToOstrelWifi, forceBindToWifi } from '../platform/wifi.ts';
 import {
   clearUploadState,
   hidePreloaderSafely,
@@ -25,7 +40,7 @@ import {
 } from '../platform/session.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
-import type { TransferItem, UploadPack } from '../types/transfer.ts';
+import type { DeviceDetails, TransferItem, UploadPack, UploadResult } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS, SPLASH_MS } from './constants.ts';
 import { Router } from './router.ts';
 import { fetchSettings } from './settings.ts';
@@ -56,9 +71,9 @@ export const App = {
   currentUpload: null as UploadPack | null,
   currentFiles: null as PreviewRecord | null,
   downloadedBlobs: [] as TransferItem[],
-  buttonGroups: null as unknown,
-  buttonMapContent: null as unknown,
-  connectedDevice: null as unknown,
+  buttonGroups: null as string[][] | null,
+  buttonMapContent: null as ButtonMapRecord[] | null,
+  connectedDevice: null as DeviceDetails | null,
   lastTestFileName: null as string | null,
   ostrelWifiPassword: null as string | null,
   _localUrlToEspPath: null as Map<string, string> | null,
@@ -148,11 +163,73 @@ export const App = {
     setupDownloadButton(this);
   },
 
-  /** The Connect step's handler arrives with the toy transfer. */
-  setupCheckConnection(): void {},
+  setupCheckConnection(): void {
+    if (Router.app) setupCheckConnection(this, Router.app);
+  },
 
-  /** The Upload step's handler arrives with the toy transfer. */
-  setupUploadMedia(): void {},
+  setupUploadMedia(): void {
+    if (Router.app) setupUploadMedia(this, Router.app);
+  },
+
+  // The toy transfer, bound to the session fields as they are at the moment of each call.
+
+  checkWendloWifi(): Promise<boolean> {
+    return checkWendloWifi();
+  },
+
+  connectToOstrelWifi(): Promise<boolean> {
+    return connectToOstrelWifi(() => this.ostrelWifiPassword, readStoredWifiPassword);
+  },
+
+  forceBindToWifi(): Promise<boolean> {
+    return forceBindToWifi(() => this.ostrelWifiPassword, readStoredWifiPassword);
+  },
+
+  checkOstrelConnection(): Promise<boolean> {
+    return checkOstrelConnection(this);
+  },
+
+  fetchDeviceDetails(): Promise<DeviceDetails> {
+    return fetchDeviceDetails();
+  },
+
+  sendRebootSignal(testFileName: string): Promise<boolean> {
+    return sendRebootSignal(testFileName);
+  },
+
+  uploadMediaToOstrel(
+    onProgress: (done: number, total: number) => void,
+    onFraction?: (fraction: number) => void,
+  ): Promise<UploadResult> {
+    return uploadMediaToOstrel(this.downloadedBlobs, {
+      onProgress,
+      onFraction,
+      currentFiles: this.currentFiles,
+      currentUpload: this.currentUpload,
+      contentData: this.contentData,
+      lastTestFileName: this.lastTestFileName,
+    });
+  },
+
+  convertUrlToEspPathSilent(url: string): string {
+    return convertUrlToEspPathSilent(this, url);
+  },
+
+  divideContent(): number {
+    return divideContent(this);
+  },
+
+  createBalancedGroups,
+  shuffleArray,
+  distributeRoundRobin,
+
+  displayButtonMapFiles(groups: string[][]): void {
+    displayButtonMapFiles(this, groups);
+  },
+
+  generateAndAddMapFiles(): void {
+    generateAndAddMapFiles(this);
+  },
 
   onUploadPopupClosed(): void {
     onUploadPopupClosed(this);
@@ -201,6 +278,10 @@ async function start(): Promise<void> {
   // Exposed for diagnostics from the browser console and for the browser tests.
   window.App = App;
   window.Router = Router;
+}
+
+function readStoredWifiPassword(): Promise<string | null> {
+  return readSecret(WIFI_PASSWORD_KEY);
 }
 
 /** The kit reports every popup that has closed on the popup element; the event bubbles. */

@@ -64,7 +64,7 @@ export function recordTexts(id: string): string[] {
   return seen;
 }
 
-export type Served = Record<string, number | 'fail' | 'hang' | Uint8Array>;
+export type Served = Record<string, number | 'fail' | 'hang' | Uint8Array<ArrayBuffer>>;
 
 /** Serves bodies by URL suffix: a status number, a transport failure, a request that never answers, or bytes. */
 export function stubMedia(served: Served) {

@@ -1,0 +1,145 @@
+import { TOY_BASE_URL } from '../app/constants.ts';
+import { isPhoneBuild } from '../native/build.ts';
+import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
+import { bindStepButton } from './session.ts';
+import { listTestFolder, makeTestFile, writeTestFile } from './toy-http.ts';
+import { byId, changeCard, setButtonEnabled, setStatus } from './wizard-cards.ts';
+
+export const PING_STAGE_LIMIT_MS = 15_000;
+export const AFTER_JOIN_MS = 1500;
+export const AFTER_LISTENER_STOP_MS = 300;
+export const AFTER_REJOIN_MS = 1000;
+export const SCROLL_DELAY_MS = 150;
+const ATTEMPTS = 2;
+
+export interface ConnectionCheckHost {
+  downloadedBlobs: TransferItem[];
+  ultrasonicListener: { stop(): void } | null;
+  lastTestFileName: string | null;
+  connectedDevice: DeviceDetails | null;
+  uploadSessionId: number;
+  checkWendloWifi(): Promise<boolean>;
+  connectToOstrelWifi(): Promise<boolean>;
+  forceBindToWifi(): Promise<boolean>;
+  fetchDeviceDetails(): Promise<DeviceDetails>;
+  divideContent(): number;
+  hidePreloaderSafely(preloaderStartTime: number, minDuration?: number): void;
+}
+
+export interface BusyKit {
+  preloader: { show(): void };
+}
+
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+class CheckFailed extends Error {}
+
+/**
+ * The test-file exchange: true when the toy lists the test file it was just sent. It gives up
+ * (false) when the session it began in has ended, so a late run never touches a later one.
+ */
+export async function checkOstrelConnection(app: ConnectionCheckHost): Promise<boolean> {
+  const session = app.uploadSessionId;
+  const ours = (): boolean => app.uploadSessionId === session;
+  await app.forceBindToWifi();
+  if (!ours()) return false;
+  console.log(
+    '🔗 Pinging ESP32 at',
+    TOY_BASE_URL,
+    isPhoneBuild() ? '(phone build)' : '(desktop build)',
+  );
+  if (app.ultrasonicListener) {
+    app.ultrasonicListener.stop();
+    app.ultrasonicListener = null;
+    await wait(AFTER_LISTENER_STOP_MS);
+    if (!ours()) return false;
+  }
+  const { name, content } = makeTestFile();
+  app.lastTestFileName = name;
+
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    await writeTestFile(name, content);
+    if (!ours()) return false;
+    try {
+      const listing = await listTestFolder();
+      if (!ours()) return false;
+      console.log(`GET /tmp attempt ${attempt}:`, listing.slice(0, 200));
+      if (listing.includes(name)) return true;
+    } catch (error) {
+      if (!ours()) return false;
+      console.log(`Attempt ${attempt} failed:`, error);
+      if (attempt === 1 && isPhoneBuild()) {
+        await app.connectToOstrelWifi().catch(() => false);
+        await wait(AFTER_REJOIN_MS);
+        if (!ours()) return false;
+      }
+    }
+  }
+  return false;
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => fail(new CheckFailed('check-timeout')), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The Check Connection button. */
+export async function runConnectionCheck(app: ConnectionCheckHost, kit: BusyKit): Promise<void> {
+  if (app.downloadedBlobs.length === 0) return;
+  const session = app.uploadSessionId;
+  setButtonEnabled('btn-check-connection', false);
+  setStatus('connect-status', 'Checking WiFi...');
+  kit.preloader.show();
+  const shownAt = performance.now();
+
+  let connected: boolean;
+  try {
+    if (!(await app.checkWendloWifi())) {
+      setStatus('connect-status', 'Connecting to Wendlo...');
+      if (!(await app.connectToOstrelWifi())) throw new CheckFailed('wifi-connect-failed');
+      await wait(AFTER_JOIN_MS);
+    }
+    setStatus('connect-status', 'Pinging toy...');
+    connected = await withinLimit(checkOstrelConnection(app), PING_STAGE_LIMIT_MS);
+    if (!connected) throw new CheckFailed('test file not listed');
+  } catch (error) {
+    console.log('Connection check failed:', error instanceof CheckFailed ? error.message : error);
+    connected = false;
+  }
+  app.hidePreloaderSafely(shownAt);
+  if (app.uploadSessionId !== session) return;
+
+  if (!connected) {
+    setStatus('connect-status', "Can't reach toy!");
+    setButtonEnabled('btn-check-connection', true);
+    return;
+  }
+  setStatus('connect-status', '✓ Connected');
+  changeCard('card-connect', [], ['glow-pulse']);
+  changeCard('card-upload', ['glow-sunshine', 'glow-pulse'], ['disable-card']);
+  const uploadCard = byId('card-upload');
+  setTimeout(
+    () => uploadCard?.scrollIntoView({ behavior: 'smooth', block: 'center' }),
+    SCROLL_DELAY_MS,
+  );
+  setButtonEnabled('btn-start-upload', true);
+  setButtonEnabled('btn-check-connection', true);
+  try {
+    const details = await app.fetchDeviceDetails();
+    // The popup may have closed meanwhile: the details and map files belong to that session only.
+    if (app.uploadSessionId !== session) return;
+    app.connectedDevice = details;
+    app.divideContent();
+  } catch (error) {
+    console.log('Failed to assign device', error);
+  }
+}
+
+export function setupCheckConnection(app: ConnectionCheckHost, kit: BusyKit): void {
+  bindStepButton('btn-check-connection', () => void runConnectionCheck(app, kit), {
+    keepHandler: true,
+  });
+}

@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runConnectionCheck, setupCheckConnection } from '../../src/platform/connection-check.ts';
+import type { DeviceDetails } from '../../src/types/transfer.ts';
+import { mountWizard, recordTexts } from './wizard-fixture.ts';
+
+const phone = vi.hoisted(() => ({ on: false }));
+vi.mock('../../src/native/build.ts', () => ({ isPhoneBuild: () => phone.on }));
+
+const toy = vi.hoisted(() => ({
+  writes: [] as string[],
+  /** What each listing gives; "echo" lists the files written so far, "hang" never answers. */
+  listings: [] as (string | Error)[],
+}));
+vi.mock('../../src/platform/toy-http.ts', () => ({
+  makeTestFile: () => ({ name: `test_${Date.now()}.txt`, content: `Test ${Date.now()}` }),
+  writeTestFile: (name: string) => {
+    toy.writes.push(name);
+    return Promise.resolve();
+  },
+  listTestFolder: () => {
+    const next = toy.listings.shift() ?? '';
+    if (next === 'echo') return Promise.resolve(JSON.stringify(toy.writes));
+    if (next === 'hang') return new Promise(() => {});
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  },
+}));
+
+const $ = (id: string) => document.getElementById(id)!;
+
+function host(over: Partial<ReturnType<typeof baseHost>> = {}) {
+  return { ...baseHost(), ...over };
+}
+
+function baseHost() {
+  const calls: string[] = [];
+  const app = {
+    calls,
+    downloadedBlobs: [{ fileName: 'a.opus', blob: new Blob(['x']), size: 1, type: '' }],
+    ultrasonicListener: null as { stop(): void } | null,
+    lastTestFileName: 'test_old.txt' as string | null,
+    connectedDevice: null as DeviceDetails | null,
+    uploadSessionId: 1,
+    checkWendloWifi: vi.fn(() => Promise.resolve(true)),
+    connectToOstrelWifi: vi.fn(() => Promise.resolve(true)),
+    forceBindToWifi: vi.fn(() => Promise.resolve(true)),
+    fetchDeviceDetails: vi.fn((): Promise<DeviceDetails> => Promise.resolve({ buttons: 3 })),
+    divideContent: vi.fn(() => {
+      calls.push('divide');
+      return 3;
+    }),
+    hidePreloaderSafely: vi.fn((start: number) => calls.push(`hide ${start}`)),
+  };
+  return app;
+}
+
+const kit = { preloader: { show: vi.fn() } };
+
+describe('connection check', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    phone.on = false;
+    toy.writes = [];
+    toy.listings = [];
+    kit.preloader.show.mockClear();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    mountWizard();
+    document
+      .getElementById('upload-popup-body')!
+      .append(
+        document
+          .querySelector<HTMLTemplateElement>('#upload-popup-template')!
+          .content.cloneNode(true),
+      );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('desktop: checks, stops the listener, finds the test file and unlocks Upload', async () => {
+    const app = host();
+    app.ultrasonicListener = { stop: () => ($('connect-status').textContent = 'Stopped') };
+    const texts = recordTexts('connect-status');
+    toy.listings = ['echo'];
+    const run = runConnectionCheck(app, kit);
+    await vi.advanceTimersByTimeAsync(300);
+    await run;
+    expect(texts).toEqual(['Checking WiFi...', 'Pinging toy...', 'Stopped', '✓ Connected']);
+    expect(app.connectToOstrelWifi).not.toHaveBeenCalled();
+    expect(app.ultrasonicListener).toBeNull();
+    expect(app.lastTestFileName).toBe(`test_${Date.now()}.txt`); // made after the 300 ms wait
+    expect(kit.preloader.show).toHaveBeenCalledOnce();
+    expect(app.connectedDevice).toEqual({ buttons: 3 });
+    expect(app.calls).toEqual([expect.stringMatching(/^hide /), 'divide']);
+    expect($('card-upload').classList.contains('disable-card')).toBe(false);
+    expect([...$('card-upload').classList]).toEqual(
+      expect.arrayContaining(['glow-sunshine', 'glow-pulse']),
+    );
+    expect($('card-connect').classList.contains('glow-pulse')).toBe(false);
+    expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(false);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('writes the same file again at once when the first listing lacks it', async () => {
+    const app = host();
+    toy.listings = ['[]', 'echo'];
+    await runConnectionCheck(app, kit);
+    expect(toy.writes).toEqual([app.lastTestFileName, app.lastTestFileName]);
+    expect($('connect-status').textContent).toBe('✓ Connected');
+  });
+
+  it('phone: two failed listings rejoin once, wait 1000 ms, and end in "Can\'t reach toy!"', async () => {
+    phone.on = true;
+    const app = host();
+    toy.listings = [new Error('refused'), new Error('refused')];
+    const run = runConnectionCheck(app, kit);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(toy.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(toy.writes).toHaveLength(2);
+    expect(app.connectToOstrelWifi).toHaveBeenCalledOnce();
+    expect($('connect-status').textContent).toBe("Can't reach toy!");
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
+    expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(true);
+    expect(app.divideContent).not.toHaveBeenCalled();
+  });
+
+  it('phone: a failed join ends the check before any test file, keeping the old name', async () => {
+    const app = host({
+      checkWendloWifi: vi.fn(() => Promise.resolve(false)),
+      connectToOstrelWifi: vi.fn(() => Promise.resolve(false)),
+    });
+    const texts = recordTexts('connect-status');
+    await runConnectionCheck(app, kit);
+    expect(texts).toEqual(['Checking WiFi...', 'Connecting to Wendlo...', "Can't reach toy!"]);
+    expect(toy.writes).toEqual([]);
+    expect(app.lastTestFileName).toBe('test_old.txt');
+  });
+
+  it('waits 1500 ms after a successful join before pinging', async () => {
+    const app = host({ checkWendloWifi: vi.fn(() => Promise.resolve(false)) });
+    toy.listings = ['echo'];
+    const run = runConnectionCheck(app, kit);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(toy.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect($('connect-status').textContent).toBe('✓ Connected');
+  });
+
+  it('gives up waiting after 15 s; a late answer changes nothing', async () => {
+    const app = host();
+    toy.listings = ['hang'];
+    const run = runConnectionCheck(app, kit);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect($('connect-status').textContent).toBe('Pinging toy...');
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect($('connect-status').textContent).toBe("Can't reach toy!");
+  });
+
+  it('does nothing with an empty queue', async () => {
+    const app = host({ downloadedBlobs: [] });
+    await runConnectionCheck(app, kit);
+    expect(kit.preloader.show).not.toHaveBeenCalled();
+    expect($('connect-status').textContent).toBe('❌ Disconnected');
+  });
+
+  it('keeps the device details and map files of a closed session out of the next one', async () => {
+    let answer!: (d: DeviceDetails) => void;
+    const app = host({
+      fetchDeviceDetails: vi.fn(() => new Promise<DeviceDetails>((done) => (answer = done))),
+    });
+    toy.listings = ['echo'];
+    void runConnectionCheck(app, kit);
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('connect-status').textContent).toBe('✓ Connected');
+    app.uploadSessionId++; // the popup closed, a new session began
+    answer({ buttons: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.connectedDevice).toBeNull();
+    expect(app.divideContent).not.toHaveBeenCalled();
+  });
+
+  it('a test-file exchange still running after its session ended leaves the new listener alone', async () => {
+    let bound!: () => void;
+    const app = host({
+      forceBindToWifi: vi.fn(() => new Promise<boolean>((done) => (bound = () => done(true)))),
+    });
+    const run = runConnectionCheck(app, kit);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await run;
+    app.uploadSessionId++;
+    const stop = vi.fn();
+    app.ultrasonicListener = { stop };
+    bound();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stop).not.toHaveBeenCalled();
+    expect(toy.writes).toEqual([]);
+    expect(app.lastTestFileName).toBe('test_old.txt');
+  });
+
+  it('binds one handler per button, even when asked twice', async () => {
+    const app = host();
+    toy.listings = ['echo'];
+    setupCheckConnection(app, kit);
+    setupCheckConnection(app, kit);
+    ($('btn-check-connection') as HTMLButtonElement).disabled = false;
+    $('btn-check-connection').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.preloader.show).toHaveBeenCalledOnce();
+  });
+});
