@@ -114,6 +114,9 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
     silent: opts.silent ?? false,
   };
   let uploadsSinceDropSet = 0;
+  /** The request target of the dropped item: a browser may resend a request whose connection
+   * closed without a reply, and the resent one must fail the same way. */
+  let droppedTarget: string | null = null;
   let wav: Uint8Array | null = null;
   const restarts: ToySimulator['restarts'] = [];
   const uploads: StoredUpload[] = [];
@@ -224,8 +227,9 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
       return;
     }
     if (req.method === 'POST' && req.url?.split('?', 1)[0] === TOY_PATHS.upload) {
-      uploadsSinceDropSet++;
-      if (uploadsSinceDropSet === behaviour.dropUploadAt) {
+      if (req.url !== droppedTarget) uploadsSinceDropSet++;
+      if (req.url === droppedTarget || uploadsSinceDropSet === behaviour.dropUploadAt) {
+        droppedTarget = req.url;
         log(`dropped the connection of upload ${uploadsSinceDropSet}`);
         req.socket.destroy();
         return;
@@ -270,7 +274,10 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
     uploads,
     testFiles,
     configure(changes) {
-      if ('dropUploadAt' in changes) uploadsSinceDropSet = 0;
+      if ('dropUploadAt' in changes) {
+        uploadsSinceDropSet = 0;
+        droppedTarget = null;
+      }
       Object.assign(behaviour, changes);
     },
     async close() {
