@@ -1,4 +1,7 @@
 import type { ToneAnalysis, ToneCandidate } from '../types/acoustic.ts';
+import { fftPlan, hasLoneFirstStage, fusedStages, type FFTPlan } from './fft.ts';
+
+export { makeFFT, type Transform } from './fft.ts';
 
 /** Second-tone delta above the anchor (Hz) to symbol. */
 export const DELTA_MAP: Readonly<Record<number, string>> = {
@@ -42,97 +45,8 @@ export function anchorBins(
   ];
 }
 
-export type Transform = (re: Float64Array, im: Float64Array) => void;
-
-/** Radix-2 in-place decimation-in-time FFT of size n (a power of two), unscaled forward transform. */
-export function makeFFT(n: number): Transform {
-  const halfN = n >> 1;
-  const cos = new Float64Array(halfN);
-  const sin = new Float64Array(halfN);
-  for (let i = 0; i < halfN; i++) {
-    cos[i] = Math.cos((2 * Math.PI * i) / n);
-    sin[i] = Math.sin((2 * Math.PI * i) / n);
-  }
-  const bits = Math.round(Math.log2(n));
-  const rev = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    let r = 0;
-    for (let b = 0; b < bits; b++) r |= ((i >>> b) & 1) << (bits - 1 - b);
-    rev[i] = r;
-  }
-  return (re, im) => transformInPlace(re, im, n, cos, sin, rev);
-}
-
-function transformInPlace(
-  re: Float64Array,
-  im: Float64Array,
-  n: number,
-  cos: Float64Array,
-  sin: Float64Array,
-  rev: Uint32Array,
-): void {
-  for (let i = 0; i < n; i++) {
-    const j = rev[i]!;
-    if (j > i) {
-      const tr = re[i]!;
-      re[i] = re[j]!;
-      re[j] = tr;
-      const ti = im[i]!;
-      im[i] = im[j]!;
-      im[j] = ti;
-    }
-  }
-  let size = 2;
-  if ((Math.round(Math.log2(n)) & 1) === 1) {
-    // an odd stage count: the span-2 stage alone (twiddle index 0 throughout)
-    const c = cos[0]!;
-    const s = sin[0]!;
-    for (let j = 0; j < n; j += 2) butterfly(re, im, j, j + 1, c, s);
-    size = 4;
-  }
-  // Two consecutive stages at a time: the four elements j, j+h, j+S, j+S+h are closed under
-  // the stage of span S and the stage of span 2S, so each butterfly sees exactly the values it
-  // would see stage by stage, with half the passes over memory.
-  for (; size <= n; size <<= 2) {
-    const h = size >> 1;
-    const step1 = n / size;
-    const step2 = step1 >> 1;
-    for (let g = 0; g < n; g += 2 * size) {
-      for (let q = 0; q < h; q++) {
-        const i0 = g + q;
-        const i1 = i0 + h;
-        const i2 = i0 + size;
-        const i3 = i2 + h;
-        const c1 = cos[q * step1]!;
-        const s1 = sin[q * step1]!;
-        butterfly(re, im, i0, i1, c1, s1);
-        butterfly(re, im, i2, i3, c1, s1);
-        butterfly(re, im, i0, i2, cos[q * step2]!, sin[q * step2]!);
-        butterfly(re, im, i1, i3, cos[(q + h) * step2]!, sin[(q + h) * step2]!);
-      }
-    }
-  }
-}
-
-/** One radix-2 step: element k times (c - i·s), subtracted from and added to element j. */
-function butterfly(
-  re: Float64Array,
-  im: Float64Array,
-  j: number,
-  k: number,
-  c: number,
-  s: number,
-): void {
-  const xr = re[k]!;
-  const xi = im[k]!;
-  const pr = xr * c + xi * s;
-  const pi = xi * c - xr * s;
-  const ar = re[j]!;
-  const ai = im[j]!;
-  re[k] = ar - pr;
-  im[k] = ai - pi;
-  re[j] = ar + pr;
-  im[j] = ai + pi;
+function powerSpectrum(re: Float64Array, im: Float64Array, mag: Float64Array, half: number): void {
+  for (let k = 0; k <= half; k++) mag[k] = re[k]! * re[k]! + im[k]! * im[k]!;
 }
 
 /** Peak offset (-0.5 … 0.5 bins) from the parabola through the log powers around bin k. */
@@ -189,7 +103,7 @@ export class ToneAnalyser {
   readonly BAND_HI = 4770;
 
   readonly blockSize: number;
-  protected readonly _fft: Transform;
+  protected readonly _fft: FFTPlan;
   protected readonly _hann: Float64Array;
   protected readonly _re: Float64Array;
   protected readonly _im: Float64Array;
@@ -202,7 +116,7 @@ export class ToneAnalyser {
     }
     const n = blockSize;
     this.blockSize = n;
-    this._fft = makeFFT(n);
+    this._fft = fftPlan(n);
     this._hann = new Float64Array(n);
     for (let i = 0; i < n; i++) this._hann[i] = 0.5 * (1 - Math.cos((2 * Math.PI * i) / (n - 1)));
     this._re = new Float64Array(n);
@@ -235,12 +149,34 @@ export class ToneAnalyser {
     let sum = 0;
     for (let i = 0; i < n; i++) sum += samples[i]!;
     const mean = sum / n;
-    for (let i = 0; i < n; i++) {
-      re[i] = (samples[i]! - mean) * hann[i]!;
-      im[i] = 0;
+    // Windowed samples go straight to their bit-reversed places, as the transform's reordering
+    // would put them; with an odd stage count the span-2 stage is done on the way, computing
+    // exactly the butterfly it would (elements i and i + N/2 meet at rev[i], rev[i] + 1).
+    const plan = this._fft;
+    const rev = plan.rev;
+    if (hasLoneFirstStage(n)) {
+      const c = plan.cos[0]!;
+      const s = plan.sin[0]!;
+      for (let i = 0; i < half; i++) {
+        const j = rev[i]!;
+        const ar = (samples[i]! - mean) * hann[i]!;
+        const br = (samples[i + half]! - mean) * hann[i + half]!;
+        const pr = br * c + 0 * s;
+        const pi = 0 * c - br * s;
+        re[j + 1] = ar - pr;
+        im[j + 1] = 0 - pi;
+        re[j] = ar + pr;
+        im[j] = 0 + pi;
+      }
+      if (!fusedStages(plan, re, im, 4, mag)) powerSpectrum(re, im, mag, half);
+    } else {
+      for (let i = 0; i < n; i++) {
+        const j = rev[i]!;
+        re[j] = (samples[i]! - mean) * hann[i]!;
+        im[j] = 0;
+      }
+      if (!fusedStages(plan, re, im, 2, mag)) powerSpectrum(re, im, mag, half);
     }
-    this._fft(re, im);
-    for (let k = 0; k <= half; k++) mag[k] = re[k]! * re[k]! + im[k]! * im[k]!;
 
     const fRef = this._medianRange(mag, this.REF_LO, this.REF_HI, binHz, half);
     const fSig = this._medianRange(mag, this.BAND_LO, this.BAND_HI, binHz, half);

@@ -45,6 +45,67 @@ describe('makeFFT', () => {
   });
 });
 
+/** The transform as plainly written: reorder, then every stage group by group. */
+function literalFFT(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  const bits = Math.round(Math.log2(n));
+  for (let i = 0; i < n; i++) {
+    let j = 0;
+    for (let b = 0; b < bits; b++) j |= ((i >> b) & 1) << (bits - 1 - b);
+    if (j > i) {
+      [re[i], re[j]] = [re[j]!, re[i]!];
+      [im[i], im[j]] = [im[j]!, im[i]!];
+    }
+  }
+  for (let size = 2; size <= n; size *= 2) {
+    const h = size / 2;
+    const step = n / size;
+    for (let g = 0; g < n; g += size) {
+      for (let j = g, t = 0; j < g + h; j++, t += step) {
+        const c = Math.cos((2 * Math.PI * t) / n);
+        const s = Math.sin((2 * Math.PI * t) / n);
+        const pr = re[j + h]! * c + im[j + h]! * s;
+        const pi = im[j + h]! * c - re[j + h]! * s;
+        re[j + h] = re[j]! - pr;
+        im[j + h] = im[j]! - pi;
+        re[j] = re[j]! + pr;
+        im[j] = im[j]! + pi;
+      }
+    }
+  }
+}
+
+// The fused passes and the windowing into bit-reversed places must not change a single bit.
+describe('exactly the stage-by-stage transform', () => {
+  it.each([2, 8, 64, 256, 512, 1024, 2048])('makeFFT(%i)', (n) => {
+    const rand = rng(n + 1);
+    const re = Float64Array.from({ length: n }, () => rand() - 0.5);
+    const im = Float64Array.from({ length: n }, () => rand() - 0.5);
+    const wantRe = re.slice();
+    const wantIm = im.slice();
+    literalFFT(wantRe, wantIm);
+    makeFFT(n)(re, im);
+    expect(re).toEqual(wantRe);
+    expect(im).toEqual(wantIm);
+  });
+
+  it.each([64, 512, 1024, 2048])('the power spectrum of _analyse, N = %i', (n) => {
+    const rate = 48000;
+    const x = toneBlock(rate, [{ hz: 3000 }, { hz: 3920, amp: 0.5 }], n);
+    const rand = rng(n);
+    for (let i = 0; i < n; i++) x[i]! += rand() - 0.5;
+    const mean = x.reduce((a, b) => a + b, 0) / n;
+    const re = x.map((v, i) => (v - mean) * 0.5 * (1 - Math.cos((2 * Math.PI * i) / (n - 1))));
+    const im = new Float64Array(n);
+    literalFFT(re, im);
+    const want = Float64Array.from(
+      { length: n / 2 + 1 },
+      (_, k) => re[k]! * re[k]! + im[k]! * im[k]!,
+    );
+    expect(new ToneAnalyser(n)._analyse(x, rate)!.mag).toEqual(want);
+  });
+});
+
 describe('constants', () => {
   it('maps twelve deltas, 200 Hz plus steps of 120 Hz, in ascending order', () => {
     expect(DELTAS).toEqual(Array.from({ length: 12 }, (_, i) => 200 + 120 * i));
