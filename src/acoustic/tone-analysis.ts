@@ -27,22 +27,14 @@ export const DELTAS: readonly number[] = Object.keys(DELTA_MAP)
 const TINY = 1e-30;
 const MEDIAN_SCRATCH = 1024;
 
-/** First and last bin of the band fLo … fHi Hz (first > last when the band holds no bin). */
-export function bandBins(fLo: number, fHi: number, binHz: number, half: number): [number, number] {
-  return [Math.max(1, Math.ceil(fLo / binHz)), Math.min(half, Math.floor(fHi / binHz))];
+/** First bin at or above f Hz, and not below min. */
+export function firstBin(f: number, binHz: number, min: number): number {
+  return Math.max(min, Math.ceil(f / binHz));
 }
 
-/** First and last bin scanned for the anchor. */
-export function anchorBins(
-  base: number,
-  tol: number,
-  binHz: number,
-  half: number,
-): [number, number] {
-  return [
-    Math.max(2, Math.ceil((base - tol) / binHz)),
-    Math.min(half - 2, Math.floor((base + tol) / binHz)),
-  ];
+/** Last bin at or below f Hz, and not above max. */
+export function lastBin(f: number, binHz: number, max: number): number {
+  return Math.min(max, Math.floor(f / binHz));
 }
 
 function powerSpectrum(re: Float64Array, im: Float64Array, mag: Float64Array, half: number): void {
@@ -128,7 +120,8 @@ export class ToneAnalyser {
 
   /** Median power of the bins in fLo … fHi Hz (upper middle for an even count), plus 1e-30. */
   _medianRange(mag: Float64Array, fLo: number, fHi: number, binHz: number, half: number): number {
-    const [k0, k1] = bandBins(fLo, fHi, binHz, half);
+    const k0 = firstBin(fLo, binHz, 1);
+    const k1 = lastBin(fHi, binHz, half);
     const n = k1 - k0 + 1;
     if (n <= 0) return TINY;
     const tmp = this._tmp;
@@ -194,7 +187,8 @@ export class ToneAnalyser {
 
   /** The strongest bin of the anchor range, the lowest among equals; -1 when none has power. */
   _anchorBin(mag: Float64Array, binHz: number, half: number): number {
-    const [lo, hi] = anchorBins(this.BASE, this.ANCHOR_TOL, binHz, half);
+    const lo = firstBin(this.BASE - this.ANCHOR_TOL, binHz, 2);
+    const hi = lastBin(this.BASE + this.ANCHOR_TOL, binHz, half - 2);
     let kA = -1;
     let best = 0;
     for (let k = lo; k <= hi; k++) {

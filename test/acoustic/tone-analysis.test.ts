@@ -4,8 +4,8 @@ import {
   DELTA_MAP,
   ToneAnalyser,
   _parabolic,
-  anchorBins,
-  bandBins,
+  firstBin,
+  lastBin,
   makeFFT,
 } from '../../src/acoustic/tone-analysis.ts';
 import { rng, spectrum, toneBlock } from './signals.ts';
@@ -120,11 +120,29 @@ describe('band and anchor bins for N = 2048', () => {
     { rate: 44100, anchor: [133, 146], ref: [279, 464, 186], sig: [128, 221, 94] },
   ])('$rate Hz', ({ rate, anchor, ref, sig }) => {
     const b = rate / N;
-    expect(anchorBins(a.BASE, a.ANCHOR_TOL, b, N / 2)).toEqual(anchor);
-    const [r0, r1] = bandBins(a.REF_LO, a.REF_HI, b, N / 2);
-    expect([r0, r1, r1 - r0 + 1]).toEqual(ref);
-    const [s0, s1] = bandBins(a.BAND_LO, a.BAND_HI, b, N / 2);
-    expect([s0, s1, s1 - s0 + 1]).toEqual(sig);
+    const band = (lo: number, hi: number, min: number, max: number) => {
+      const [k0, k1] = [firstBin(lo, b, min), lastBin(hi, b, max)];
+      return [k0, k1, k1 - k0 + 1];
+    };
+    expect(band(a.BASE - a.ANCHOR_TOL, a.BASE + a.ANCHOR_TOL, 2, N / 2 - 2).slice(0, 2)).toEqual(
+      anchor,
+    );
+    expect(band(a.REF_LO, a.REF_HI, 1, N / 2)).toEqual(ref);
+    expect(band(a.BAND_LO, a.BAND_HI, 1, N / 2)).toEqual(sig);
+    // the analyser scans exactly the anchor range: a lone peak at either edge is found, one
+    // bin outside it is not
+    const at = (k: number) => a._anchorBin(spectrum(N / 2, { [k]: 1 }), b, N / 2);
+    expect([at(anchor[0]!), at(anchor[1]!), at(anchor[0]! - 1), at(anchor[1]! + 1)]).toEqual([
+      anchor[0],
+      anchor[1],
+      -1,
+      -1,
+    ]);
+    // the medians read exactly the listed bins: with P[k] = k the median is k0 + ⌊n/2⌋
+    const ramp = Float64Array.from({ length: N / 2 + 1 }, (_, k) => k);
+    const mid = ([k0, , n]: number[]) => k0! + Math.floor(n! / 2) + 1e-30;
+    expect(a._medianRange(ramp, a.REF_LO, a.REF_HI, b, N / 2)).toBe(mid(ref));
+    expect(a._medianRange(ramp, a.BAND_LO, a.BAND_HI, b, N / 2)).toBe(mid(sig));
   });
 });
 
