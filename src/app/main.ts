@@ -2,6 +2,13 @@ import '../styles/framework7.less';
 import '../styles/app.css';
 import '../styles/wizard.css';
 import '../styles/preview.css';
+import { setupUltrasonicListener, startListeningForUpload } from '../acoustic/listener-session.ts';
+import {
+  initPasswordDisplay,
+  installCopyHandler,
+  renderSlots,
+} from '../acoustic/password-display.ts';
+import type { UltrasonicListener } from '../acoustic/ultrasonic-listener.ts';
 import { packAssets, requestCatalogueAtStartup } from '../content/catalogue.ts';
 import { initLanguageSearchbar } from '../content/language-search.ts';
 import { filterLanguages, loadLanguageContent, type PackActions } from '../content/manager.ts';
@@ -38,6 +45,7 @@ import {
   resetUploadPopupToOriginal,
   UPLOAD_POPUP,
 } from '../platform/session.ts';
+import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import type { DeviceDetails, TransferItem, UploadPack, UploadResult } from '../types/transfer.ts';
@@ -60,7 +68,7 @@ export const App = {
   filesMeta: {} as FilesMeta,
   /** What the age rows' buttons do. */
   packActions: {
-    onUpload: (language: string, ageGroup: string) => App.startPackUpload(language, ageGroup),
+    onUpload: (language: string, ageGroup: string) => void App.startPackUpload(language, ageGroup),
     onPlay: (language: string, ageGroup: string, button: HTMLButtonElement) =>
       playPackAction(App, Router.app, language, ageGroup, button),
     onPreview: (language: string, ageGroup: string) =>
@@ -77,7 +85,7 @@ export const App = {
   lastTestFileName: null as string | null,
   ostrelWifiPassword: null as string | null,
   _localUrlToEspPath: null as Map<string, string> | null,
-  ultrasonicListener: null as { stop(): void } | null,
+  ultrasonicListener: null as UltrasonicListener | null,
   uploadSessionId: 0,
   downloadController: null as AbortController | null,
   /** The one preview player, created at the first press of a play button. */
@@ -255,8 +263,21 @@ export const App = {
     onPreviewPopupClosed(this);
   },
 
-  /** Upload on an age row of the languages screen. */
-  startPackUpload(language: string, ageGroup: string): void {
+  setupUltrasonicListener(): Promise<boolean> {
+    return setupUltrasonicListener(this);
+  },
+
+  initPasswordDisplay(): void {
+    initPasswordDisplay();
+  },
+
+  renderSlots(slots: PasswordSlots, effect: SlotEffect, position: number | null): void {
+    renderSlots(slots, effect, position);
+  },
+
+  /** Upload on an age row of the languages screen: listening first, then a fresh wizard. */
+  async startPackUpload(language: string, ageGroup: string): Promise<void> {
+    if (!(await startListeningForUpload(this))) return;
     openCatalogueUpload(this, () => Router.app?.popup.open(UPLOAD_POPUP), {
       language,
       ageGroup,
@@ -293,6 +314,7 @@ function onPopupClosed(event: Event): void {
 }
 
 document.addEventListener('popup:closed', onPopupClosed);
+installCopyHandler(App);
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => void start());

@@ -107,3 +107,10 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.router-transition, .page-next'));
   await page.waitForTimeout(50);
 }
+
+/** Chromium's fake microphone: a steady test tone, or the given WAV (looped). */
+export function fakeMicrophone(wavPath?: string): string[] {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (wavPath) args.push(`--use-file-for-fake-audio-capture=${wavPath}`);
+  return args;
+}

@@ -77,7 +77,7 @@ describe('languages screen against the demo content server', () => {
       `Deutsch${NBSP2}🇩🇪`,
       `Te Reo Māori${NBSP2} `,
     ]);
-    await page.click('#language-list > .accordion-item >> nth=2');
+    await page.click('#language-list > .accordion-item >> nth=2 >> .item-link');
     await page.waitForSelector('.accordion-item-opened .age-row');
     const ages = await page.$$eval('.accordion-item-opened .age-row .item-title', (els) =>
       els.map((e) => e.textContent),

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -9,6 +9,7 @@ import {
 } from '../../dev/content-server.ts';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import {
+  fakeMicrophone,
   launchBrowser,
   openApp,
   serveApp,
@@ -23,10 +24,14 @@ let toy: ToySimulator;
 let app: Served;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   content = await startContentServer();
   toy = await startToySimulator();
   app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
+  // The microphone hears the toy's own beeps, as a phone held next to it would.
+  const beeps = resolve('.tmp/road-beeps.wav');
+  mkdirSync(dirname(beeps), { recursive: true });
+  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
+  browser = await launchBrowser(fakeMicrophone(beeps));
 });
 
 afterAll(async () => {
@@ -62,7 +67,7 @@ async function openPack(language: number, age: number): Promise<Page> {
   await page.click('#start-upload-btn');
   await page.waitForSelector('.lang-title');
   await settle(page);
-  await page.click(`#language-list > .accordion-item >> nth=${language}`);
+  await page.click(`#language-list > .accordion-item >> nth=${language} >> .item-link`);
   await page.waitForSelector('.accordion-item-opened .age-row');
   await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
   await page.waitForFunction(() =>
@@ -86,6 +91,13 @@ const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_000) =>
 describe('the whole road onto the simulated toy', () => {
   it('downloads, checks, uploads every file to its place with map files, and restarts the toy once', async () => {
     const page = await openPack(0, 0); // English, Babies 0-2: three .opus, one .pattern
+    await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
+    const slots = await page.$$eval('#password-slots .pwd-slot', (els) =>
+      els.map((e) => e.textContent).join(''),
+    );
+    expect(slots).toBe(toy.password);
+    expect(await page.evaluate(() => window.App!.ostrelWifiPassword)).toBe(toy.password);
+    expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
     const connectTexts = await watchTexts(page, 'connect-status');
     await page.click('#btn-check-connection');
     await statusIs(page, 'connect-status', /^✓ Connected$/);
@@ -131,7 +143,16 @@ describe('the whole road onto the simulated toy', () => {
   it('reports "⚠ 2/3 uploaded" and asks for no restart when the toy drops item 2', async () => {
     toy.configure({ buttons: 1 });
     const page = await openPack(1, 1); // Sinhala, Little ones: one .opus, one .pattern
+    // Checked before the password came: the check stops the listener, which says so.
+    const connectTexts = await watchTexts(page, 'connect-status');
     await page.click('#btn-check-connection');
+    await statusIs(page, 'connect-status', /^✓ Connected$/);
+    expect(await connectTexts()).toEqual([
+      'Checking WiFi...',
+      'Pinging toy...',
+      'Stopped',
+      '✓ Connected',
+    ]);
     await statusIs(page, 'upload-status', /^0\/3 files uploaded$/);
     toy.configure({ dropUploadAt: 2 });
     await page.click('#btn-start-upload');

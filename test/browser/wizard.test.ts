@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
 import {
+  fakeMicrophone,
   launchBrowser,
   openApp,
   serveApp,
@@ -15,7 +16,7 @@ let content: ContentServer;
 let app: Served;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser(fakeMicrophone());
   content = await startContentServer();
   app = await serveApp({ contentServerBaseUrl: content.url });
 });
@@ -31,7 +32,10 @@ const cardClasses = (page: Page, id: string) =>
   page.$eval(`#${id}`, (e) => [...e.classList].filter((c) => c !== 'card' && c !== 'wizard-card'));
 
 async function openUpload(page: Page, language: number, age: number): Promise<void> {
-  await page.click(`#language-list > .accordion-item >> nth=${language}`);
+  const item = page.locator('#language-list > .accordion-item').nth(language);
+  if (!(await item.evaluate((e) => e.classList.contains('accordion-item-opened')))) {
+    await item.locator('.item-link').click();
+  }
   await page.waitForSelector('.accordion-item-opened .age-row');
   await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
   await page.waitForSelector('.popup-upload.modal-in');
