@@ -17,6 +17,8 @@ export interface FFTPlan {
   cos: Float64Array;
   sin: Float64Array;
   rev: Uint32Array;
+  /** The same cosines and sines interleaved (cos at 2t, sin at 2t + 1), for the passes. */
+  cs: Float64Array;
 }
 
 /** Tables for size n: N/2 cosines and sines of 2πi/N, N bit-reversed indices. */
@@ -35,7 +37,12 @@ export function fftPlan(n: number): FFTPlan {
     for (let b = 0; b < bits; b++) r |= ((i >>> b) & 1) << (bits - 1 - b);
     rev[i] = r;
   }
-  return { n, cos, sin, rev };
+  const cs = new Float64Array(n);
+  for (let i = 0; i < halfN; i++) {
+    cs[2 * i] = cos[i]!;
+    cs[2 * i + 1] = sin[i]!;
+  }
+  return { n, cos, sin, rev, cs };
 }
 
 /** The reordering step: swaps every element with its bit-reversed partner. */
@@ -123,7 +130,7 @@ function pairStage(
   size: number,
   power?: Float64Array,
 ): void {
-  const { n, cos, sin } = plan;
+  const { n, cs } = plan;
   const h = size >> 1;
   const step1 = n / size;
   const step2 = step1 >> 1;
@@ -133,8 +140,8 @@ function pairStage(
       const i1 = i0 + h;
       const i2 = i0 + size;
       const i3 = i2 + h;
-      const c1 = cos[q * step1]!;
-      const s1 = sin[q * step1]!;
+      const c1 = cs[2 * (q * step1)]!;
+      const s1 = cs[2 * (q * step1) + 1]!;
       let x0r = re[i0]!;
       let x0i = im[i0]!;
       let x1r = re[i1]!;
@@ -157,8 +164,8 @@ function pairStage(
       x2r = x2r + pr;
       x2i = x2i + pi;
       // span 2S: (i0, i2) with twiddle q·N/2S, (i1, i3) with twiddle (q + h)·N/2S
-      const c2 = cos[q * step2]!;
-      const s2 = sin[q * step2]!;
+      const c2 = cs[2 * (q * step2)]!;
+      const s2 = cs[2 * (q * step2) + 1]!;
       pr = x2r * c2 + x2i * s2;
       pi = x2i * c2 - x2r * s2;
       const y2r = x0r - pr;
@@ -169,8 +176,8 @@ function pairStage(
       im[i2] = y2i;
       re[i0] = y0r;
       im[i0] = y0i;
-      const c3 = cos[(q + h) * step2]!;
-      const s3 = sin[(q + h) * step2]!;
+      const c3 = cs[2 * ((q + h) * step2)]!;
+      const s3 = cs[2 * ((q + h) * step2) + 1]!;
       pr = x3r * c3 + x3i * s3;
       pi = x3i * c3 - x3r * s3;
       re[i3] = x1r - pr;
@@ -192,7 +199,7 @@ function pairStage(
 
 /** The stages of span S, 2S and 4S in one pass over eight elements at a time. */
 function tripleStage(plan: FFTPlan, re: Float64Array, im: Float64Array, size: number): void {
-  const { n, cos, sin } = plan;
+  const { n, cs } = plan;
   const h = size >> 1;
   const t1 = n / size;
   const t2 = t1 >> 1;
@@ -216,8 +223,8 @@ function tripleStage(plan: FFTPlan, re: Float64Array, im: Float64Array, size: nu
         a6i = im[e0 + 6 * h]!;
       let a7r = re[e0 + 7 * h]!,
         a7i = im[e0 + 7 * h]!;
-      let c = cos[q * t1]!;
-      let s = sin[q * t1]!;
+      let c = cs[2 * (q * t1)]!;
+      let s = cs[2 * (q * t1) + 1]!;
       let pr: number, pi: number;
       // span S: (0,1) (2,3) (4,5) (6,7), twiddle q·N/S
       pr = a1r * c + a1i * s;
@@ -245,8 +252,8 @@ function tripleStage(plan: FFTPlan, re: Float64Array, im: Float64Array, size: nu
       a6r = a6r + pr;
       a6i = a6i + pi;
       // span 2S: (0,2) (4,6) with q·N/2S; (1,3) (5,7) with (q+h)·N/2S
-      c = cos[q * t2]!;
-      s = sin[q * t2]!;
+      c = cs[2 * (q * t2)]!;
+      s = cs[2 * (q * t2) + 1]!;
       pr = a2r * c + a2i * s;
       pi = a2i * c - a2r * s;
       a2r = a0r - pr;
@@ -259,8 +266,8 @@ function tripleStage(plan: FFTPlan, re: Float64Array, im: Float64Array, size: nu
       a6i = a4i - pi;
       a4r = a4r + pr;
       a4i = a4i + pi;
-      c = cos[(q + h) * t2]!;
-      s = sin[(q + h) * t2]!;
+      c = cs[2 * ((q + h) * t2)]!;
+      s = cs[2 * ((q + h) * t2) + 1]!;
       pr = a3r * c + a3i * s;
       pi = a3i * c - a3r * s;
       a3r = a1r - pr;
@@ -274,32 +281,32 @@ function tripleStage(plan: FFTPlan, re: Float64Array, im: Float64Array, size: nu
       a5r = a5r + pr;
       a5i = a5i + pi;
       // span 4S: (0,4) (1,5) (2,6) (3,7) with (q + a·h)·N/4S
-      c = cos[q * t3]!;
-      s = sin[q * t3]!;
+      c = cs[2 * (q * t3)]!;
+      s = cs[2 * (q * t3) + 1]!;
       pr = a4r * c + a4i * s;
       pi = a4i * c - a4r * s;
       re[e0 + 4 * h] = a0r - pr;
       im[e0 + 4 * h] = a0i - pi;
       re[e0] = a0r + pr;
       im[e0] = a0i + pi;
-      c = cos[(q + h) * t3]!;
-      s = sin[(q + h) * t3]!;
+      c = cs[2 * ((q + h) * t3)]!;
+      s = cs[2 * ((q + h) * t3) + 1]!;
       pr = a5r * c + a5i * s;
       pi = a5i * c - a5r * s;
       re[e0 + 5 * h] = a1r - pr;
       im[e0 + 5 * h] = a1i - pi;
       re[e0 + h] = a1r + pr;
       im[e0 + h] = a1i + pi;
-      c = cos[(q + 2 * h) * t3]!;
-      s = sin[(q + 2 * h) * t3]!;
+      c = cs[2 * ((q + 2 * h) * t3)]!;
+      s = cs[2 * ((q + 2 * h) * t3) + 1]!;
       pr = a6r * c + a6i * s;
       pi = a6i * c - a6r * s;
       re[e0 + 6 * h] = a2r - pr;
       im[e0 + 6 * h] = a2i - pi;
       re[e0 + 2 * h] = a2r + pr;
       im[e0 + 2 * h] = a2i + pi;
-      c = cos[(q + 3 * h) * t3]!;
-      s = sin[(q + 3 * h) * t3]!;
+      c = cs[2 * ((q + 3 * h) * t3)]!;
+      s = cs[2 * ((q + 3 * h) * t3) + 1]!;
       pr = a7r * c + a7i * s;
       pi = a7i * c - a7r * s;
       re[e0 + 7 * h] = a3r - pr;
