@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { KIT_COLORS, MD_COLOR_SCHEME, THEME_PRIMARY } from './src/app/theme.ts';
 
 /** Pictures are referenced by path from page templates, so the folder ships as it is. */
 function copyResources(): Plugin {
@@ -18,6 +19,40 @@ function copyResources(): Plugin {
   };
 }
 
+/**
+ * The kit computes Material palettes from hex colours at start-up with a large colour-science
+ * module. Our colours are fixed, so their palettes are computed here, at build time, and the
+ * module is replaced by a table: a smaller bundle and less work before the first screen.
+ */
+function precomputedMaterialColors(): Plugin {
+  const id = '\0precomputed-material-colors';
+  return {
+    name: 'precomputed-material-colors',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromKit = importer?.replaceAll('\\', '/').includes('/framework7/shared/');
+      return source === './material-colors.js' && fromKit ? id : undefined;
+    },
+    async load(loadId) {
+      if (loadId !== id) return undefined;
+      // The kit ships this module without types.
+      const kitModule: string = 'framework7/shared/material-colors.js';
+      const { materialColors } = (await import(kitModule)) as {
+        materialColors: (hex: string, scheme: string) => unknown;
+      };
+      const table: Record<string, unknown> = {};
+      for (const hex of Object.values(KIT_COLORS)) {
+        table[`${hex}-${MD_COLOR_SCHEME}`] = materialColors(hex, MD_COLOR_SCHEME);
+      }
+      const fallback = JSON.stringify(`${THEME_PRIMARY}-${MD_COLOR_SCHEME}`);
+      return [
+        `const table = ${JSON.stringify(table)};`,
+        `export const materialColors = (hex = '', scheme = 'default') => table[hex + '-' + scheme] ?? table[${fallback}];`,
+      ].join('\n');
+    },
+  };
+}
+
 // Relative base: the built dist/ works from any static folder, and settings.json is read beside it.
 export default defineConfig({
   base: './',
@@ -25,5 +60,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [copyResources()],
+  plugins: [precomputedMaterialColors(), copyResources()],
 });

@@ -3,15 +3,16 @@ import Accordion from 'framework7/components/accordion';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Progressbar from 'framework7/components/progressbar';
 import Input from 'framework7/components/input';
 import Searchbar from 'framework7/components/searchbar';
 import type { Router as F7Router } from 'framework7/types';
 import type { View } from 'framework7/types';
 import { DIALOG_TITLE } from './constants.ts';
+import { KIT_COLORS, MD_COLOR_SCHEME } from './theme.ts';
 import { UI } from './ui.ts';
 
-Framework7.use([Accordion, Dialog, Input, Popup, Preloader, Progressbar, Searchbar]);
+// The progress bars are drawn by the wizard itself; only their styles come from the kit.
+Framework7.use([Accordion, Dialog, Input, Popup, Preloader, Searchbar]);
 
 export interface RouteConfig {
   title: string;
@@ -76,6 +77,8 @@ export const Router = {
       el: '#app',
       theme: 'md',
       dialog: { title: DIALOG_TITLE },
+      colors: { ...KIT_COLORS },
+      mdColorScheme: MD_COLOR_SCHEME,
       routes: buildRoutes(),
     });
     this.app = app;
