@@ -3,10 +3,14 @@
  * of this folder exporting a function that returns its line (or lines); add it to the list.
  */
 import { benchAnalysis } from './analysis.ts';
+import { benchTransfer } from './transfer.ts';
 
 type Bench = () => string | string[] | Promise<string | string[]>;
 
-const BENCHES: [name: string, run: Bench][] = [['analysis', benchAnalysis]];
+const BENCHES: [name: string, run: Bench][] = [
+  ['analysis', benchAnalysis],
+  ['transfer', benchTransfer],
+];
 
 const only = process.argv.slice(2);
 let failed = false;

@@ -28,50 +28,57 @@ export function formatMegabytes(bytes: number): string {
 class Cancelled extends Error {}
 
 /**
- * GETs a whole body into memory. Aborts when `stallMs` pass without a reply or a chunk of
- * it, or when `cancel` fires (then it throws Cancelled).
+ * GETs a whole body into memory. Fails when `stallMs` pass without a reply or any bytes of
+ * it, and throws Cancelled when `cancel` fires. XMLHttpRequest rather than fetch: it builds
+ * the Blob without passing every chunk through script, and its progress events tell a slow
+ * body from a stalled one without reading it.
  */
-export async function fetchWhole(
+export function fetchWhole(
   url: string,
   cancel: AbortSignal,
   stallMs = DOWNLOAD_STALL_MS,
 ): Promise<{ blob: Blob; type: string }> {
-  const controller = new AbortController();
-  const onCancel = (): void => controller.abort(new Cancelled('cancelled'));
-  cancel.addEventListener('abort', onCancel, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const touch = (): void => {
-    clearTimeout(timer);
-    timer = setTimeout(
-      () => controller.abort(new Error(`No data for ${stallMs / 1000} s`)),
-      stallMs,
-    );
-  };
-  try {
-    touch();
-    const response = await fetch(url, { signal: controller.signal });
-    if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`);
-    const type = response.headers.get('Content-Type') ?? '';
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        touch();
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-      }
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (): void => {
+      clearTimeout(timer);
+      cancel.removeEventListener('abort', onCancel);
+      request.onprogress = request.onload = request.onerror = null;
+    };
+    const fail = (error: Error): void => {
+      finish();
+      request.abort();
+      reject(error);
+    };
+    const onCancel = (): void => fail(new Cancelled('cancelled'));
+    const touch = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(new Error(`No data for ${stallMs / 1000} s`)), stallMs);
+    };
+    if (cancel.aborted) {
+      reject(new Cancelled('cancelled'));
+      return;
     }
-    return { blob: new Blob(chunks, { type }), type };
-  } catch (error) {
-    if (cancel.aborted) throw new Cancelled('cancelled');
-    throw controller.signal.aborted && controller.signal.reason instanceof Error
-      ? controller.signal.reason
-      : error;
-  } finally {
-    clearTimeout(timer);
-    cancel.removeEventListener('abort', onCancel);
-  }
+    cancel.addEventListener('abort', onCancel, { once: true });
+    request.open('GET', url);
+    request.responseType = 'blob';
+    request.onprogress = touch;
+    request.onerror = () => fail(new TypeError(`Network error for ${url}`));
+    request.onload = () => {
+      finish();
+      if (request.status < 200 || request.status > 299) {
+        reject(new Error(`HTTP ${request.status}: ${request.statusText}`));
+        return;
+      }
+      resolve({
+        blob: request.response as Blob,
+        type: request.getResponseHeader('Content-Type') ?? '',
+      });
+    };
+    touch();
+    request.send();
+  });
 }
 
 function logQueue(items: TransferItem[]): void {

@@ -44,15 +44,18 @@ function closer(server: Server): () => Promise<void> {
  * Serves the built app from a folder of its own, with `settings` as its settings.json
  * (undefined: no settings.json at all).
  */
-export async function serveApp(settings?: Record<string, unknown>): Promise<Served> {
+export async function serveApp(
+  settings?: Record<string, unknown>,
+  root: string = APP_DIST,
+): Promise<Served> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === '/settings.json' && settings) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(settings));
       return;
     }
-    const file = normalize(join(APP_DIST, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(APP_DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
       return;
     }

@@ -2,7 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_STALL_MS, fetchWhole, formatMegabytes } from '../../src/platform/download.ts';
 import { openCatalogueUpload } from '../../src/platform/session.ts';
-import { makeApp, mountWizard, recordTexts, stubMedia, type Served } from './wizard-fixture.ts';
+import {
+  complete,
+  makeApp,
+  mountWizard,
+  recordTexts,
+  stubMedia,
+  type Served,
+} from './wizard-fixture.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -34,7 +41,7 @@ describe('download step', () => {
       'c.pattern': new Uint8Array(10),
     });
     const texts = recordTexts('download-status');
-    await app.downloadPack();
+    await complete(app.downloadPack());
     expect(texts).toEqual([
       'Downloading 1/3',
       'Error downloading en/a.opus',
@@ -58,7 +65,7 @@ describe('download step', () => {
 
   it('requests nothing for an empty pack and keeps the Connect card locked', async () => {
     const { app, requested } = await openWith([], {});
-    await app.downloadPack();
+    await complete(app.downloadPack());
     expect(requested).toEqual([]);
     expect($('download-status').textContent).toBe('✓ 0 files downloaded');
     expect($('upload-status').textContent).toBe('0/0 files uploaded');
@@ -79,7 +86,7 @@ describe('download step', () => {
     'never requests the unsafe path %j',
     async (path) => {
       const { app, requested } = await openWith([path], {});
-      await app.downloadPack();
+      await complete(app.downloadPack());
       expect(requested).toEqual([]);
       expect($('download-status').textContent).toBe('✓ 0/1 files');
     },
@@ -87,7 +94,7 @@ describe('download step', () => {
 
   it('empties the queue at the start of a second run, dropping map files', async () => {
     const { app } = await openWith(['a.opus'], { 'a.opus': new Uint8Array(3) });
-    await app.downloadPack();
+    await complete(app.downloadPack());
     app.downloadedBlobs.push({
       fileName: 'en/map/btn1.txt',
       blob: new Blob(['x']),
@@ -96,7 +103,7 @@ describe('download step', () => {
     });
     const run = app.downloadPack();
     expect(app.downloadedBlobs).toEqual([]);
-    await run;
+    await complete(run);
     expect(app.downloadedBlobs.map((i) => i.fileName)).toEqual(['a.opus']);
   });
 
@@ -109,23 +116,15 @@ describe('download step', () => {
     await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1);
     expect($('download-status').textContent).toBe('Downloading 1/2');
     await vi.advanceTimersByTimeAsync(1);
-    await run;
+    await complete(run);
     expect($('download-status').textContent).toBe('✓ 1/2 files');
   });
 
   it('lets a slow but moving body through', async () => {
-    let sent = 0;
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        await new Promise((done) => setTimeout(done, DOWNLOAD_STALL_MS - 1000));
-        if (sent++ < 3) controller.enqueue(new Uint8Array(7));
-        else controller.close();
-      },
-    });
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response(body)));
-    const result = fetchWhole('http://127.0.0.1/x', new AbortController().signal);
+    stubMedia({ 'slow.opus': { chunks: 4, size: 7, everyMs: DOWNLOAD_STALL_MS - 1000 } });
+    const result = fetchWhole('http://127.0.0.1/slow.opus', new AbortController().signal);
     await vi.advanceTimersByTimeAsync(4 * DOWNLOAD_STALL_MS);
-    expect((await result).blob.size).toBe(21);
+    expect((await result).blob.size).toBe(28);
   });
 
   it('leaves nothing of a run cancelled by closing the popup to the next session', async () => {
@@ -139,7 +138,7 @@ describe('download step', () => {
     openCatalogueUpload(app, () => {}, { language: 'en', ageGroup: 'age3', allFiles: ['c.opus'] });
     await vi.advanceTimersByTimeAsync(50);
     const texts = recordTexts('download-status');
-    await run;
+    await complete(run);
     await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS * 2);
     expect(texts).toEqual([]);
     expect($('download-status').textContent).toBe('0/1 files ready');
@@ -151,7 +150,7 @@ describe('download step', () => {
 
   it('logs "No files selected" and changes nothing without a pack', async () => {
     const app = makeApp();
-    await app.downloadPack();
+    await complete(app.downloadPack());
     expect(console.log).toHaveBeenCalledWith('No files selected');
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hidePreloaderSafely, openCatalogueUpload } from '../../src/platform/session.ts';
-import { makeApp, mountWizard, stubMedia } from './wizard-fixture.ts';
+import { complete, makeApp, mountWizard, stubMedia } from './wizard-fixture.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 const classes = (id: string) =>
@@ -56,7 +56,7 @@ describe('upload session', () => {
     const pack = { language: 'en', ageGroup: 'age0', allFiles: ['x/a.opus'] };
     openCatalogueUpload(app, () => {}, pack);
     await vi.advanceTimersByTimeAsync(50);
-    await app.downloadPack();
+    await complete(app.downloadPack());
     expect(classes('card-connect')).toEqual(['glow-meadow', 'glow-pulse', 'enable-card']);
     app.setupCheckConnection(); // a second binding on the same buttons is refused
     app.setupUploadMedia();

@@ -64,27 +64,81 @@ export function recordTexts(id: string): string[] {
   return seen;
 }
 
-export type Served = Record<string, number | 'fail' | 'hang' | Uint8Array<ArrayBuffer>>;
+/** A body that arrives in `chunks` parts of `size` bytes, one every `everyMs`. */
+export interface Trickle {
+  chunks: number;
+  size: number;
+  everyMs: number;
+}
 
-/** Serves bodies by URL suffix: a status number, a transport failure, a request that never answers, or bytes. */
+export type Served = Record<string, number | 'fail' | 'hang' | Uint8Array<ArrayBuffer> | Trickle>;
+
+/**
+ * Serves bodies by URL suffix to XMLHttpRequest: a status number, a transport failure, a
+ * request that never answers, bytes, or a trickling body. Events come on timers, so fake
+ * timers drive them.
+ */
 export function stubMedia(served: Served) {
   const requested: string[] = [];
-  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
-    requested.push(url);
-    const key = Object.keys(served).find((suffix) => url.endsWith(suffix));
-    const reply = key === undefined ? 404 : served[key]!;
-    if (reply === 'fail') return Promise.reject(new TypeError('Failed to fetch'));
-    if (reply === 'hang') {
-      return new Promise((_done, fail) =>
-        init?.signal?.addEventListener('abort', () => fail(init.signal!.reason as Error)),
-      );
+  class FakeRequest {
+    responseType = '';
+    status = 0;
+    statusText = '';
+    response: Blob | null = null;
+    onprogress: (() => void) | null = null;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    private url = '';
+    private aborted = false;
+    private timers: ReturnType<typeof setTimeout>[] = [];
+    open(_method: string, url: string): void {
+      this.url = url;
     }
-    if (typeof reply === 'number') {
-      return Promise.resolve(new Response('nope', { status: reply, statusText: 'Not Found' }));
+    getResponseHeader(name: string): string | null {
+      return name.toLowerCase() === 'content-type' ? 'audio/ogg' : null;
     }
-    return Promise.resolve(
-      new Response(reply, { status: 200, headers: { 'Content-Type': 'audio/ogg' } }),
-    );
-  });
+    abort(): void {
+      this.aborted = true;
+      this.timers.forEach(clearTimeout);
+    }
+    private later(ms: number, event: () => void): void {
+      this.timers.push(setTimeout(() => !this.aborted && event(), ms));
+    }
+    send(): void {
+      requested.push(this.url);
+      const key = Object.keys(served).find((suffix) => this.url.endsWith(suffix));
+      const reply = key === undefined ? 404 : served[key]!;
+      if (reply === 'hang') return;
+      if (reply === 'fail') return this.later(0, () => this.onerror?.());
+      if (typeof reply === 'number') {
+        return this.later(0, () => {
+          this.status = reply;
+          this.statusText = 'Not Found';
+          this.onload?.();
+        });
+      }
+      const trickle =
+        reply instanceof Uint8Array ? { chunks: 1, size: reply.length, everyMs: 0 } : reply;
+      for (let i = 1; i <= trickle.chunks; i++)
+        this.later(i * trickle.everyMs, () => this.onprogress?.());
+      this.later(trickle.chunks * trickle.everyMs, () => {
+        this.status = 200;
+        this.response = new Blob(
+          [reply instanceof Uint8Array ? reply : new Uint8Array(trickle.chunks * trickle.size)],
+          {
+            type: 'audio/ogg',
+          },
+        );
+        this.onload?.();
+      });
+    }
+  }
+  vi.stubGlobal('XMLHttpRequest', FakeRequest);
   return requested;
+}
+
+/** Runs the fake timers until the work is done (the fake requests answer on timers). */
+export async function complete<T>(work: Promise<T>): Promise<T> {
+  await vi.runAllTimersAsync();
+  return work;
 }
