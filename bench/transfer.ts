@@ -14,7 +14,6 @@ import { build } from 'vite';
 import { startContentServer } from '../dev/content-server.ts';
 import { startToySimulator } from '../dev/toy-simulator.ts';
 import {
-  APP_DIST,
   fakeMicrophone,
   launchBrowser,
   openApp,
