@@ -1,0 +1,118 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
+import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import {
+  fakeMicrophone,
+  launchBrowser,
+  openApp,
+  serveApp,
+  settle,
+  type Served,
+} from './harness.ts';
+
+let content: ContentServer;
+let toy: ToySimulator;
+let app: Served;
+let hearing: Browser;
+let deaf: Browser;
+
+beforeAll(async () => {
+  content = await startContentServer();
+  toy = await startToySimulator({ password: '8301927465' });
+  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
+  const beeps = resolve('.tmp/listener-beeps.wav');
+  mkdirSync(dirname(beeps), { recursive: true });
+  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
+  hearing = await launchBrowser(fakeMicrophone(beeps));
+  // No fake device and no automatic consent: the microphone cannot be had.
+  deaf = await launchBrowser(['--deny-permission-prompts']);
+});
+
+afterAll(async () => {
+  for (const b of [hearing, deaf]) await b?.close();
+  for (const s of [app, content, toy]) await s?.close();
+});
+
+async function tapUpload(page: Page): Promise<void> {
+  await page.click('#start-upload-btn');
+  await page.waitForSelector('.lang-title');
+  await settle(page);
+  await page.click('#language-list > .accordion-item >> nth=0 >> .item-link');
+  await page.waitForSelector('.accordion-item-opened .upload-btn');
+  await page.click('.accordion-item-opened .upload-btn >> nth=0');
+}
+
+describe('password receiver in the browser', () => {
+  it('hears the beeps, fills the slots, copies the digits and keeps no clear copy', async () => {
+    const page = await openApp(hearing, app.url);
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await tapUpload(page);
+    await page.waitForFunction(
+      () => document.getElementById('connect-status')?.textContent === '🔑 Password received',
+      null,
+      { timeout: 30_000 },
+    );
+    const slots = await page.$$eval('#password-slots .pwd-slot', (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(slots.join('')).toBe(toy.password);
+
+    // The Connect card, Copy included, opens once the pack is downloaded.
+    await page.click('#btn-start-download');
+    await page.waitForSelector('#card-connect.enable-card');
+    await page.click('#copy-pwd-btn');
+    await page.waitForFunction(() => document.getElementById('copy-pwd-btn')?.textContent === '✓');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(toy.password);
+
+    const stored = await page.evaluate(async () => {
+      const seen: string[] = [];
+      const bytes = (v: unknown): string =>
+        v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+          ? new TextDecoder().decode(v instanceof ArrayBuffer ? v : v.buffer)
+          : JSON.stringify(v, (_k, x: unknown) =>
+              x instanceof ArrayBuffer || ArrayBuffer.isView(x) ? bytes(x) : x,
+            );
+      for (const { name } of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((ok) => {
+          const open = indexedDB.open(name!);
+          open.onsuccess = () => ok(open.result);
+        });
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const values = await new Promise<unknown[]>((ok) => {
+            const all = db.transaction(storeName).objectStore(storeName).getAll();
+            all.onsuccess = () => ok(all.result);
+          });
+          seen.push(...values.map(bytes));
+        }
+        db.close();
+      }
+      return { records: seen, local: JSON.stringify({ ...localStorage }) };
+    });
+    expect(stored.records.length).toBeGreaterThan(0); // something was kept, sealed
+    expect(stored.records.join('\n')).not.toContain(toy.password);
+    expect(stored.local).not.toContain(toy.password);
+    expect(logs.join('\n')).not.toContain(toy.password);
+    await page.close();
+  });
+
+  it('alerts and opens nothing when the microphone is refused', async () => {
+    const page = await openApp(deaf, app.url);
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await tapUpload(page);
+    await expect.poll(() => alerts).toEqual(['Microphone permission is required to upload.']);
+    expect(await page.locator('.popup-upload.modal-in').count()).toBe(0);
+    expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
+    await page.close();
+  });
+});
