@@ -14,7 +14,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
   FILE_FIELD,
@@ -33,6 +32,7 @@ import {
   text,
   type Reply,
 } from './toy-simulator-replies.ts';
+import { closeOnSignal, runWhenMain } from './cli.ts';
 
 /** Ten different digits, so every digit's tone pair is heard. */
 export const DEFAULT_TOY_PASSWORD = '4071852936';
@@ -333,19 +333,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(`toy simulator: ${line}`),
   });
   console.log(`toy simulator: ${sim.url} (beeps page ${sim.url}/, password ${sim.password})`);
-  const stop = (): void => {
-    sim.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(() => sim.close());
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runWhenMain(import.meta.url, main);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
+import { fakeMicrophone, launchBrowser } from '../chromium.ts';
 import { createServer } from 'vite';
 import { renderBeeps } from './toy-beeps.ts';
 import { encodeWav16 } from './wav.ts';
@@ -49,21 +49,7 @@ const server = await createServer({
 await server.listen();
 const address = server.httpServer?.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}%noloop`,
-  ],
-});
+const browser = await launchBrowser(fakeMicrophone(`${wav}%noloop`));
 const failures: string[] = [];
 const expect = (what: string, ok: boolean) => {
   console.log(`${ok ? '✅' : '❌'} ${what}`);

@@ -2,6 +2,7 @@
  * The toy's password beeps as audio: frames of "*", ten digits and "#", each symbol sent
  * `repeat` times as an anchor tone at 3000 Hz plus a second tone at the symbol's delta.
  */
+import { seededRandom } from '../seeded-random.ts';
 
 const ANCHOR_HZ = 3000;
 const SYMBOLS = '0123456789*#';
@@ -47,17 +48,6 @@ export function frameSymbols(password: string, repeat = 3): string[] {
   return ['*', ...password, '#'].flatMap((s) => Array<string>(repeat).fill(s));
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Renders the beeps as mono samples in -1 … 1. */
 export function renderBeeps(options: BeepOptions): Float64Array {
   const rate = options.sampleRate ?? 44100;
@@ -101,7 +91,7 @@ export function renderBeeps(options: BeepOptions): Float64Array {
   if (options.snrDb !== undefined && options.snrDb !== null) {
     const signalPower = (amp * amp + amp2 * amp2) / 2;
     const rms = Math.sqrt(signalPower / 10 ** (options.snrDb / 10));
-    const rand = mulberry32(options.seed ?? 1);
+    const rand = seededRandom(options.seed ?? 1);
     for (let i = 0; i < bodyLen; i++) {
       const r = Math.sqrt(-2 * Math.log(1 - rand()));
       out[i]! += rms * r * Math.cos(2 * Math.PI * rand());

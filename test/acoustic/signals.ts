@@ -1,4 +1,5 @@
 /** Small builders of test signals and spectra for the acoustic tests. */
+import { seededRandom } from '../../dev/seeded-random.ts';
 
 export interface Tone {
   hz: number;
@@ -16,17 +17,8 @@ export function toneBlock(rate: number, tones: Tone[], n = 2048, offset = 0): Fl
   return out;
 }
 
-/** Deterministic uniform random source (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Deterministic uniform random source. */
+export const rng = seededRandom;
 
 /** Gaussian white noise of the given RMS, added in place. */
 export function addNoise(x: Float64Array, rms: number, rand: () => number): Float64Array {

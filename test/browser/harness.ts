@@ -2,7 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 /** The built app the browser tests run against (written by the global setup). */
 export const APP_DIST = resolve('.tmp/browser-dist');
@@ -65,27 +65,7 @@ export async function serveApp(
   return { url: await listen(server), close: closer(server) };
 }
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // No name outside this machine resolves.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-];
-
-export function launchBrowser(
-  extraArgs: string[] = [],
-  options: LaunchOptions = {},
-): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [...CHROMIUM_ARGS, ...extraArgs],
-    ...options,
-  });
-}
+export { fakeMicrophone, launchBrowser } from '../../dev/chromium.ts';
 
 /** Opens the app and waits until the splash has gone. */
 export async function openApp(browser: Browser, appUrl: string): Promise<Page> {
@@ -109,11 +89,4 @@ export function uncaughtErrors(page: Page): string[] {
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.router-transition, .page-next'));
   await page.waitForTimeout(50);
-}
-
-/** Chromium's fake microphone: a steady test tone, or the given WAV (looped). */
-export function fakeMicrophone(wavPath?: string): string[] {
-  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
-  if (wavPath) args.push(`--use-file-for-fake-audio-capture=${wavPath}`);
-  return args;
 }

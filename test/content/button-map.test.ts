@@ -13,18 +13,7 @@ import {
 } from '../../src/content/button-map.ts';
 import type { ContentCatalogue } from '../../src/types/catalogue.ts';
 import type { TransferItem } from '../../src/types/transfer.ts';
-
-/** mulberry32: a small seedable uniform source. */
-function seeded(seed: number): RandomSource {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../dev/seeded-random.ts';
 
 /** Plays back the given fractions in order. */
 function scripted(...values: number[]): RandomSource {
@@ -84,7 +73,7 @@ describe('shuffleArray', () => {
   });
 
   it('makes every order of three equally likely', () => {
-    const random = seeded(7);
+    const random = seededRandom(7);
     const counts = new Map<string, number>();
     const runs = 60_000;
     for (let run = 0; run < runs; run++) {
@@ -112,7 +101,7 @@ describe('createBalancedGroups and distributeRoundRobin', () => {
 
   it('shuffles a copy and leaves the caller’s list alone', () => {
     const files = ['a', 'b', 'c', 'd'];
-    const groups = createBalancedGroups(files, 2, seeded(3));
+    const groups = createBalancedGroups(files, 2, seededRandom(3));
     expect(files).toEqual(['a', 'b', 'c', 'd']);
     expect(groups.flat().sort()).toEqual(files);
   });
@@ -139,7 +128,7 @@ describe('divideContent dealing', () => {
     for (let seed = 1; seed <= 12; seed++) {
       const pack = paths.map(queued);
       const app = makeHost({ connectedDevice: { buttons }, downloadedBlobs: [...pack] });
-      expect(divideContent(app, seeded(seed))).toBe(buttons);
+      expect(divideContent(app, seededRandom(seed))).toBe(buttons);
 
       const lists = (app.buttonMapContent ?? []).map((record) => record.files);
       expect(lists.map((list) => list.length)).toEqual(sizes);
@@ -167,7 +156,7 @@ describe('divideContent dealing', () => {
       connectedDevice: { buttons: 5 },
       downloadedBlobs: ['en/a.opus', 'en/b.opus'].map(queued),
     });
-    divideContent(app, seeded(1));
+    divideContent(app, seededRandom(1));
     expect(warn).toHaveBeenCalledWith('⚠ Only 2 file(s) for 5 buttons - duplicating to fill');
   });
 });
@@ -237,7 +226,7 @@ describe('divideContent button counts', () => {
       connectedDevice: { buttons },
       downloadedBlobs: [queued('en/age1/a.opus')],
     });
-    expect(divideContent(app, seeded(1))).toBe(count);
+    expect(divideContent(app, seededRandom(1))).toBe(count);
     expect(mapItems(app)).toHaveLength(count);
     expect(log).toHaveBeenCalledWith(`✅ Device has ${count} button(s)`);
   });
@@ -261,7 +250,7 @@ describe('divideContent sources', () => {
         audioFiles: [`${MEDIA_BASE_URL}en/age1/z.opus`],
       },
     });
-    divideContent(app, seeded(1));
+    divideContent(app, seededRandom(1));
     expect(app.buttonGroups).toEqual([
       [`${MEDIA_BASE_URL}en/age1/a.opus`],
       [`${MEDIA_BASE_URL}en/age1/a.opus`],
@@ -278,7 +267,7 @@ describe('divideContent sources', () => {
         allFiles: ['en/age1/a.opus', 'en/age1/a.pattern', 'common/click.opus'],
       },
     });
-    expect(divideContent(app, seeded(2))).toBe(2);
+    expect(divideContent(app, seededRandom(2))).toBe(2);
     expect(app.buttonGroups?.flat().sort()).toEqual([
       `${MEDIA_BASE_URL}common/click.opus`,
       `${MEDIA_BASE_URL}en/age1/a.opus`,
@@ -293,7 +282,7 @@ describe('divideContent sources', () => {
       currentFiles,
       currentUpload: { language: 'english', ageGroup: 'age1', allFiles },
     });
-    divideContent(catalogue, seeded(1));
+    divideContent(catalogue, seededRandom(1));
     expect(warn).toHaveBeenCalledWith(
       '⚠ Ignoring stale currentFiles (local lib) - using currentUpload instead',
     );
@@ -306,7 +295,7 @@ describe('divideContent sources', () => {
       currentUpload: { language: 'My Lib', ageGroup: 'age0', allFiles, isLocal: true },
       _localUrlToEspPath: new Map([['local://rec-1', '/Media/my1/Hello.opus']]),
     });
-    divideContent(local, seeded(1));
+    divideContent(local, seededRandom(1));
     expect(local.buttonGroups?.flat()).toEqual(Array(3).fill('local://rec-1'));
   });
 
@@ -334,7 +323,7 @@ describe('divideContent sources', () => {
         currentUpload: upload,
         _localUrlToEspPath: paths,
       });
-      divideContent(app, seeded(4));
+      divideContent(app, seededRandom(4));
       expect(filesOf(app)).toEqual(['/Media/my1/Hello.opus', '/Media/my1/World.opus']);
       expect(mapItems(app).map((i) => i.fileName)).toEqual([
         `${folder}/age0/btn1.txt`,
@@ -449,10 +438,10 @@ describe('two successful checks in one session', () => {
 
     const pack = ['en/age1/a.opus', 'en/age1/b.opus', 'en/age1/a.pattern'].map(queued);
     const app = makeHost({ connectedDevice: { buttons: 2 }, downloadedBlobs: pack });
-    expect(divideContent(app, seeded(1))).toBe(2);
+    expect(divideContent(app, seededRandom(1))).toBe(2);
     expect(status.textContent).toBe('0/5 files uploaded');
     const first = app.buttonMapContent;
-    expect(divideContent(app, seeded(2))).toBe(2);
+    expect(divideContent(app, seededRandom(2))).toBe(2);
     expect(status.textContent).toBe('0/7 files uploaded');
 
     expect(app.downloadedBlobs?.slice(0, 3)).toEqual(pack);
@@ -466,6 +455,6 @@ describe('two successful checks in one session', () => {
   it('runs without a document', () => {
     const app = makeHost({ downloadedBlobs: [queued('en/age1/a.opus')] });
     expect(typeof document).toBe('undefined');
-    expect(divideContent(app, seeded(1))).toBe(3);
+    expect(divideContent(app, seededRandom(1))).toBe(3);
   });
 });

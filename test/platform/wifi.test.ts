@@ -152,4 +152,16 @@ describe('Wi-Fi join', () => {
     expect(joins[0]?.password).toBe(used);
     expect(logs.join('\n')).not.toContain(used);
   });
+
+  it.each<[string | undefined, boolean]>([
+    ['Wendlo-0042', true],
+    ['<unknown ssid>', false],
+    [undefined, false],
+  ])('binds by joining the current network %s again: %s', async (ssid, bound) => {
+    const { joins } = fakeWifi({ ssid });
+    const result = forceBindToWifi(() => '1234567890', noStored);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await result).toBe(bound);
+    expect(joins.map((j) => j.ssid)).toEqual(bound ? [ssid] : []);
+  });
 });
