@@ -179,10 +179,26 @@ export async function benchTransfer(): Promise<string[]> {
     await waitText(page, 'upload-status', `0/${FILES + 4} files uploaded`);
     await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
     const appUp = await bestTap(page, 'btn-start-upload', 'upload-status', '✓');
+    // The browser's own ceiling for the same requests: a bare loop of multipart POSTs.
+    const bareUp = await page.evaluate(`(async (toy) => {
+      const items = window.App.downloadedBlobs.filter((item) => item.url);
+      let best = Infinity;
+      for (let run = 0; run < ${RUNS}; run++) {
+        const start = performance.now();
+        for (const [i, item] of items.entries()) {
+          const form = new FormData();
+          form.append('file', item.blob, item.fileName);
+          await (await fetch(toy + '/upload?filename=' + encodeURIComponent('Media/bench/bare-' + i + '.opus'), { method: 'POST', body: form })).text();
+        }
+        best = Math.min(best, (performance.now() - start) / 1000);
+      }
+      return best;
+    })(${JSON.stringify(toy.url)})`);
     const growth = peak - baseline;
     return [
       line('download', appDown, curlDown, packBytes),
       line('upload', appUp, curlUp, packBytes),
+      `upload: a bare fetch loop in the same browser ${(packBytes / MB / (bareUp as number)).toFixed(1)} MB/s, ratio ${(curlUp / (bareUp as number)).toFixed(2)} of curl`,
       `memory: peak +${(growth / MB).toFixed(1)} MB during the download of a ${(packBytes / MB).toFixed(0)} MB pack, ratio ${(growth / packBytes).toFixed(2)}`,
     ];
   } finally {
