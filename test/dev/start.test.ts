@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startDevStack } from '../../dev/start.ts';
 
 describe('npm start stack', () => {
-  it('serves the app with settings.json naming a working content server, then stops', async () => {
+  it('serves the app with settings.json naming a working content server and toy, then stops', async () => {
     const stack = await startDevStack({ fixedPorts: false });
     let closed = false;
     try {
@@ -12,8 +12,14 @@ describe('npm start stack', () => {
 
       const settingsReply = await fetch(new URL('settings.json', stack.appUrl));
       expect(settingsReply.headers.get('content-type')).toContain('application/json');
-      const settings = (await settingsReply.json()) as { contentServerBaseUrl: string };
+      const settings = (await settingsReply.json()) as {
+        contentServerBaseUrl: string;
+        toyBaseUrl: string;
+      };
       expect(settings.contentServerBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(settings.toyBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const device = await fetch(`${settings.toyBaseUrl}/device`);
+      expect(((await device.json()) as { buttons: number }).buttons).toBeGreaterThan(0);
 
       const catalogue = await fetch(`${settings.contentServerBaseUrl}/Media/content.json`);
       expect(catalogue.status).toBe(200);
@@ -23,7 +29,7 @@ describe('npm start stack', () => {
 
       await stack.close();
       closed = true;
-      for (const url of [stack.appUrl, settings.contentServerBaseUrl]) {
+      for (const url of [stack.appUrl, settings.contentServerBaseUrl, settings.toyBaseUrl]) {
         await expect(fetch(url)).rejects.toThrow();
       }
     } finally {
