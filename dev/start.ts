@@ -53,7 +53,7 @@ async function demoContentServer(preferredPort: number): Promise<DevService> {
   };
 }
 
-/** The services in start order; a further one (the toy simulator) is one more entry. */
+/** The services in start order; a further service is one more entry. */
 const SERVICES: readonly ((preferredPort: boolean) => Promise<DevService>)[] = [
   (preferred) => demoContentServer(preferred ? CONTENT_PORT : 0),
   async (preferred) => {
