@@ -90,3 +90,26 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.router-transition, .page-next'));
   await page.waitForTimeout(50);
 }
+
+/**
+ * Expands the language row at `index` and waits until its accordion has finished opening, so
+ * that taps on its buttons do not land while the rows are still sliding into place.
+ */
+export async function expandLanguage(page: Page, index: number): Promise<void> {
+  const item = page.locator('#language-list > .accordion-item').nth(index);
+  if (!(await item.evaluate((e) => e.classList.contains('accordion-item-opened')))) {
+    await item.locator('.item-link').click();
+  }
+  await item.locator('.age-row').first().waitFor();
+  await item.evaluate(
+    (e) =>
+      new Promise<void>((done) => {
+        const content = e.querySelector<HTMLElement>('.accordion-item-content')!;
+        const check = () =>
+          content.style.height === 'auto' || content.style.height === ''
+            ? done()
+            : requestAnimationFrame(check);
+        check();
+      }),
+  );
+}

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
 import {
+  expandLanguage,
   launchBrowser,
   openApp,
   serveApp,
@@ -77,8 +78,7 @@ describe('languages screen against the demo content server', () => {
       `Deutsch${NBSP2}🇩🇪`,
       `Te Reo Māori${NBSP2} `,
     ]);
-    await page.click('#language-list > .accordion-item >> nth=2 >> .item-link');
-    await page.waitForSelector('.accordion-item-opened .age-row');
+    await expandLanguage(page, 2);
     const ages = await page.$$eval('.accordion-item-opened .age-row .item-title', (els) =>
       els.map((e) => e.textContent),
     );

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import {
+  expandLanguage,
   fakeMicrophone,
   launchBrowser,
   openApp,
@@ -40,8 +41,7 @@ async function tapUpload(page: Page): Promise<void> {
   await page.click('#start-upload-btn');
   await page.waitForSelector('.lang-title');
   await settle(page);
-  await page.click('#language-list > .accordion-item >> nth=0 >> .item-link');
-  await page.waitForSelector('.accordion-item-opened .upload-btn');
+  await expandLanguage(page, 0);
   await page.click('.accordion-item-opened .upload-btn >> nth=0');
 }
 

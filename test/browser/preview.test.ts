@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
-import { launchBrowser, openApp, serveApp, uncaughtErrors, type Served } from './harness.ts';
+import {
+  expandLanguage,
+  launchBrowser,
+  openApp,
+  serveApp,
+  uncaughtErrors,
+  type Served,
+} from './harness.ts';
 
 const PLAY = '▶️ Play';
 const PLAYING = '⏸️ Playing';
@@ -70,8 +77,7 @@ async function openLanguage(appUrl: string, index: number): Promise<Page> {
   const page = await openApp(browser, appUrl);
   await page.click('#start-upload-btn');
   await page.waitForSelector('#language-list .accordion-item');
-  await page.click(`#language-list > .accordion-item >> nth=${index} >> .item-link`);
-  await page.waitForSelector('.accordion-item-opened .age-row .play-btn');
+  await expandLanguage(page, index);
   return page;
 }
 

@@ -9,6 +9,7 @@ import {
 } from '../../dev/content-server.ts';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import {
+  expandLanguage,
   fakeMicrophone,
   launchBrowser,
   openApp,
@@ -67,8 +68,7 @@ async function openPack(language: number, age: number): Promise<Page> {
   await page.click('#start-upload-btn');
   await page.waitForSelector('.lang-title');
   await settle(page);
-  await page.click(`#language-list > .accordion-item >> nth=${language} >> .item-link`);
-  await page.waitForSelector('.accordion-item-opened .age-row');
+  await expandLanguage(page, language);
   await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
   await page.waitForFunction(() =>
     document.getElementById('download-status')?.textContent?.endsWith('files ready'),

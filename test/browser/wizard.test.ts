@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
 import {
+  expandLanguage,
   fakeMicrophone,
   launchBrowser,
   openApp,
@@ -32,11 +33,7 @@ const cardClasses = (page: Page, id: string) =>
   page.$eval(`#${id}`, (e) => [...e.classList].filter((c) => c !== 'card' && c !== 'wizard-card'));
 
 async function openUpload(page: Page, language: number, age: number): Promise<void> {
-  const item = page.locator('#language-list > .accordion-item').nth(language);
-  if (!(await item.evaluate((e) => e.classList.contains('accordion-item-opened')))) {
-    await item.locator('.item-link').click();
-  }
-  await page.waitForSelector('.accordion-item-opened .age-row');
+  await expandLanguage(page, language);
   await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
   await page.waitForSelector('.popup-upload.modal-in');
   await page.waitForFunction(() =>
