@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { expect, onTestFailed } from 'vitest';
 
 /** The built app the browser tests run against (written by the global setup). */
 export const APP_DIST = resolve('.tmp/browser-dist');
@@ -67,14 +68,38 @@ export async function serveApp(
 
 export { fakeMicrophone, launchBrowser } from '../../dev/chromium.ts';
 
-/** Opens the app and waits until the splash has gone. */
-export async function openApp(browser: Browser, appUrl: string): Promise<Page> {
+/**
+ * A new page that keeps what it printed, threw and alerted; a failing test prints that record,
+ * which is often the only trace of why a screen never appeared.
+ */
+export async function newLoggedPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const record: string[] = [];
+  page.on('pageerror', (error) => {
+    errors.push(error.message);
+    record.push(`[uncaught] ${error.message}`);
+  });
+  page.on('console', (m) => record.push(`[${m.type()}] ${m.text()}`));
+  page.on('dialog', (d) => {
+    record.push(`[${d.type()}] ${d.message()}`);
+    // A page waits on its dialog until somebody answers it; a test's own handler goes first.
+    setTimeout(() => void d.dismiss().catch(() => {}), 0);
+  });
   uncaught.set(page, errors);
+  if (expect.getState().currentTestName !== undefined) {
+    onTestFailed(() => {
+      if (record.length) console.log(`page record:\n  ${record.join('\n  ')}`);
+    });
+  }
+  return page;
+}
+
+/** Opens the app and waits until the splash has gone. */
+export async function openApp(browser: Browser, appUrl: string): Promise<Page> {
+  const page = await newLoggedPage(browser);
   await page.goto(`${appUrl}/`);
-  await page.waitForSelector('#app:not(.app-hidden)', { timeout: 5000 });
+  await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
   return page;
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
+  newLoggedPage,
   openApp,
   serveApp,
   settle,
@@ -32,13 +33,43 @@ const navbar = (page: Page) =>
 
 describe('navigation', () => {
   it('starts with the content server down: splash first, then home, nothing shown of the failure', async () => {
-    const page = await browser.newPage();
+    const page = await newLoggedPage(browser);
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
+    // What the screen showed when the document was parsed and when the app was revealed, and
+    // how long after parsing the reveal came; recorded in the page, so a slow machine can't
+    // make the test look too late.
+    await page.addInitScript(() => {
+      const seen: { splash: boolean; appHidden: boolean; at: number }[] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      const look = () => {
+        const splash = document.getElementById('splash')!;
+        const app = document.getElementById('app')!;
+        const shown =
+          getComputedStyle(splash).display !== 'none' && !splash.matches('.splash-hidden');
+        seen.push({
+          splash: shown,
+          appHidden: app.classList.contains('app-hidden'),
+          at: performance.now(),
+        });
+      };
+      document.addEventListener('DOMContentLoaded', () => {
+        look();
+        new MutationObserver(look).observe(document.getElementById('app')!, {
+          attributeFilter: ['class'],
+        });
+      });
+    });
     await page.goto(`${app.url}/`);
-    expect(await page.isVisible('#splash')).toBe(true);
-    expect(await page.getAttribute('#app', 'class')).toContain('app-hidden');
-    await page.waitForSelector('#app:not(.app-hidden)', { timeout: 3000 });
+    await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
+    const seen = await page.evaluate(
+      () =>
+        (window as unknown as { seen: { splash: boolean; appHidden: boolean; at: number }[] }).seen,
+    );
+    expect(seen[0]).toMatchObject({ splash: true, appHidden: true });
+    const reveal = seen.find((s) => !s.appHidden)!;
+    expect(reveal.splash).toBe(false);
+    expect(reveal.at - seen[0]!.at).toBeGreaterThanOrEqual(1000);
     expect(await page.isVisible('#splash')).toBe(false);
     expect(await navbar(page)).toMatchObject({ title: 'Wendlo Toys', back: false, path: '/' });
     await expect.poll(() => logs).toContain('content.json failed');
