@@ -44,6 +44,7 @@ import {
   resetNetworkState,
   resetUploadPopupToOriginal,
   UPLOAD_POPUP,
+  uploadPopupClosing,
 } from '../platform/session.ts';
 import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
@@ -277,6 +278,7 @@ export const App = {
 
   /** Upload on an age row of the languages screen: listening first, then a fresh wizard. */
   async startPackUpload(language: string, ageGroup: string): Promise<void> {
+    await uploadPopupClosing();
     if (!(await startListeningForUpload(this))) return;
     openCatalogueUpload(this, () => Router.app?.popup.open(UPLOAD_POPUP), {
       language,

@@ -96,10 +96,25 @@ describe('upload wizard in the browser', () => {
       ['common/chime.opus', expect.any(Number), 'audio/ogg'],
     ]);
 
-    await page.click('.popup-upload .popup-close');
-    await page.waitForSelector('.popup-upload:not(.modal-in)', { state: 'attached' });
-    await settle(page);
-    await openUpload(page, 0, 1);
+    // Upload on the next row while the popup is still sliding away: the new session waits for
+    // the old one's cleanup, and nothing of that cleanup reaches it.
+    const alerts: string[] = [];
+    page.on('dialog', (d) => alerts.push(d.message()));
+    await page.evaluate(() => {
+      // A microphone slower to start than the popup is to close.
+      const media = navigator.mediaDevices;
+      const getUserMedia = media.getUserMedia.bind(media);
+      media.getUserMedia = (c) =>
+        new Promise((done) => setTimeout(done, 1000)).then(() => getUserMedia(c));
+      window.Router!.app!.popup.close('.popup-upload');
+      document.querySelectorAll<HTMLElement>('.accordion-item-opened .upload-btn')[1]!.click();
+    });
+    await page.waitForSelector('.popup-upload.modal-in');
+    await page.waitForFunction(() =>
+      document.getElementById('download-status')?.textContent?.endsWith('files ready'),
+    );
+    expect(alerts).toEqual([]);
+    expect(await page.evaluate(() => window.App!.ultrasonicListener?.isRunning)).toBe(true);
     expect(await text(page, 'download-status')).toBe('0/3 files ready');
     expect(await cardClasses(page, 'card-connect')).toEqual(['disable-card']);
     expect(await page.isHidden('#download-progress')).toBe(true);
