@@ -51,8 +51,9 @@ describe('npm start stack', () => {
     );
     const stack = await startDevStack();
     try {
-      expect(stack.appUrl).not.toBe('http://127.0.0.1:5173/');
-      expect(stack.services[0]?.url).not.toBe('http://127.0.0.1:8787');
+      // A port held by some other program may be free again by now; only ours stay taken.
+      if (holders[0]) expect(stack.appUrl).not.toBe('http://127.0.0.1:5173/');
+      if (holders[1]) expect(stack.services[0]?.url).not.toBe('http://127.0.0.1:8787');
       expect((await fetch(`${stack.services[0]?.url}/Media/content.json`)).status).toBe(200);
     } finally {
       await stack.close();
