@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { startContentServer } from '../dev/content-server.ts';
 import { startToySimulator } from '../dev/toy-simulator.ts';
 import {
+  expandLanguage,
   fakeMicrophone,
   launchBrowser,
   openApp,
@@ -124,6 +125,9 @@ const waitText = (page: Page, id: string, prefix: string) =>
 const line = (name: string, app: number, curl: number, bytes: number) =>
   `${name}: app ${(bytes / MB / app).toFixed(1)} MB/s, curl ${(bytes / MB / curl).toFixed(1)} MB/s, ratio ${(curl / app).toFixed(2)} of curl (${FILES} files, ${(bytes / MB).toFixed(0)} MB, best of ${RUNS})`;
 
+const ceiling = (name: string, kind: string, bare: number, curl: number, bytes: number) =>
+  `${name}: a bare ${kind} loop in the same browser ${(bytes / MB / bare).toFixed(1)} MB/s, ratio ${(curl / bare).toFixed(2)} of curl`;
+
 export async function benchTransfer(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), 'wendlo-bench-'));
   const dist = resolve('.tmp/bench-dist');
@@ -155,8 +159,7 @@ export async function benchTransfer(): Promise<string[]> {
     await page.click('#start-upload-btn');
     await page.waitForSelector('.lang-title');
     await settle(page);
-    await page.click('#language-list > .accordion-item >> nth=0 >> .item-link');
-    await page.waitForSelector('.accordion-item-opened .upload-btn');
+    await expandLanguage(page, 0);
     await page.click('.accordion-item-opened .upload-btn');
     await waitText(page, 'download-status', `0/${FILES} files ready`);
     // The test driver serialises every console line of the page (about 10 ms each here), a
@@ -174,6 +177,25 @@ export async function benchTransfer(): Promise<string[]> {
       firstDown,
       await bestTap(page, 'btn-start-download', 'download-status', '✓'),
     );
+
+    // The browser's own ceiling for the same files: a bare loop of blob requests.
+    const bareDown = await page.evaluate(`(async (urls) => {
+      const get = (url) => new Promise((done, fail) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', url);
+        xhr.responseType = 'blob';
+        xhr.onload = () => done(xhr.response);
+        xhr.onerror = fail;
+        xhr.send();
+      });
+      let best = Infinity;
+      for (let run = 0; run < ${RUNS}; run++) {
+        const start = performance.now();
+        for (const url of urls) await get(url);
+        best = Math.min(best, (performance.now() - start) / 1000);
+      }
+      return best;
+    })(${JSON.stringify(urls)})`);
 
     await page.click('#btn-check-connection');
     await waitText(page, 'upload-status', `0/${FILES + 4} files uploaded`);
@@ -197,8 +219,9 @@ export async function benchTransfer(): Promise<string[]> {
     const growth = peak - baseline;
     return [
       line('download', appDown, curlDown, packBytes),
+      ceiling('download', 'blob request', bareDown as number, curlDown, packBytes),
       line('upload', appUp, curlUp, packBytes),
-      `upload: a bare fetch loop in the same browser ${(packBytes / MB / (bareUp as number)).toFixed(1)} MB/s, ratio ${(curlUp / (bareUp as number)).toFixed(2)} of curl`,
+      ceiling('upload', 'fetch', bareUp as number, curlUp, packBytes),
       `memory: peak +${(growth / MB).toFixed(1)} MB during the download of a ${(packBytes / MB).toFixed(0)} MB pack, ratio ${(growth / packBytes).toFixed(2)}`,
     ];
   } finally {

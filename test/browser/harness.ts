@@ -126,15 +126,10 @@ export async function expandLanguage(page: Page, index: number): Promise<void> {
     await item.locator('.item-link').click();
   }
   await item.locator('.age-row').first().waitFor();
-  await item.evaluate(
-    (e) =>
-      new Promise<void>((done) => {
-        const content = e.querySelector<HTMLElement>('.accordion-item-content')!;
-        const check = () =>
-          content.style.height === 'auto' || content.style.height === ''
-            ? done()
-            : requestAnimationFrame(check);
-        check();
-      }),
+  const content = await item.locator('.accordion-item-content').elementHandle();
+  await page.waitForFunction(
+    (e) => (e as HTMLElement).style.height === 'auto' || (e as HTMLElement).style.height === '',
+    content,
+    { polling: 'raf' },
   );
 }
