@@ -135,6 +135,25 @@ async function playingPast(page: Page, after = 0): Promise<PlayerState> {
   return (await player(page))!;
 }
 
+/**
+ * Presses a play button and answers where in its file playback began, read by the page when
+ * the sound started, so a slow machine can't make a fresh start look like a resume.
+ */
+async function startsAt(page: Page, press: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const audio = window.App!.audioPlayer!.audio;
+    audio.dataset.startedAt = '';
+    audio.addEventListener('playing', () => (audio.dataset.startedAt = String(audio.currentTime)), {
+      once: true,
+    });
+  });
+  await press();
+  const started = await page.waitForFunction(
+    () => window.App?.audioPlayer?.audio.dataset.startedAt || null,
+  );
+  return Number(await started.jsonValue());
+}
+
 const playButton = (page: Page, n: number) =>
   page.locator('#loaded-files-list .audio-play-btn').nth(n);
 
@@ -197,8 +216,8 @@ describe('pack preview against the demo content server', () => {
     });
     expect(await buttonTexts(page)).toEqual([PLAY, PLAY, PLAY]);
     // An ended file starts again from its beginning.
-    await chime!.click();
-    expect((await playingPast(page)).time).toBeLessThan(1);
+    expect(await startsAt(page, () => chime!.click())).toBeLessThan(0.2);
+    await playingPast(page);
     expect(await buttonTexts(page)).toEqual([PLAY, PLAY, `${PLAYING} *`]);
     expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
@@ -215,8 +234,8 @@ describe('pack preview against the demo content server', () => {
 
     await openPreview(page, 'Babies 0-2');
     expect(await buttonTexts(page)).toEqual([PLAY, PLAY, PLAY]);
-    await playButton(page, 1).click();
-    expect((await playingPast(page)).time).toBeLessThan(0.5);
+    expect(await startsAt(page, () => playButton(page, 1).click())).toBeLessThan(0.2);
+    await playingPast(page);
     expect(await page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
     await page.close();
   });
