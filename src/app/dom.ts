@@ -21,3 +21,17 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   }
   return element;
 }
+
+/**
+ * Resolves once the popup `selector` names is not on its way out. Work that opens the popup
+ * again must wait: the kit would turn the close into an open and never report it closed, or
+ * the late popup-closed handling would undo what the new opening set up.
+ */
+export function popupClosed(selector: string): Promise<void> {
+  const popup = document.querySelector(selector);
+  if (!popup?.classList.contains('modal-out')) return Promise.resolve();
+  return new Promise((done) => {
+    // The event reaches this listener before the document's handlers; the timer lets them run.
+    popup.addEventListener('popup:closed', () => setTimeout(done, 0), { once: true });
+  });
+}

@@ -18,6 +18,7 @@ import {
   handlePlayButtonClick,
   onPreviewPopupClosed,
   playPackAction,
+  PREVIEW_POPUP_CLASS,
   previewPackAction,
 } from '../content/preview.ts';
 import {
@@ -44,16 +45,18 @@ import {
   resetNetworkState,
   resetUploadPopupToOriginal,
   UPLOAD_POPUP,
-  uploadPopupClosing,
 } from '../platform/session.ts';
 import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import type { DeviceDetails, TransferItem, UploadPack, UploadResult } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS, SPLASH_MS } from './constants.ts';
+import { popupClosed } from './dom.ts';
 import { Router } from './router.ts';
 import { fetchSettings } from './settings.ts';
 import { UI } from './ui.ts';
+
+const PREVIEW_POPUP = `.${PREVIEW_POPUP_CLASS}`;
 
 /** Home-page controls and where they lead; the first match wins. */
 const CLICK_ROUTES: readonly [string, string][] = [
@@ -70,10 +73,15 @@ export const App = {
   /** What the age rows' buttons do. */
   packActions: {
     onUpload: (language: string, ageGroup: string) => void App.startPackUpload(language, ageGroup),
+    // A preview opened while the last one is still closing waits for its close to finish.
     onPlay: (language: string, ageGroup: string, button: HTMLButtonElement) =>
-      playPackAction(App, Router.app, language, ageGroup, button),
+      void popupClosed(PREVIEW_POPUP).then(() =>
+        playPackAction(App, Router.app, language, ageGroup, button),
+      ),
     onPreview: (language: string, ageGroup: string) =>
-      previewPackAction(App, Router.app, language, ageGroup),
+      void popupClosed(PREVIEW_POPUP).then(() =>
+        previewPackAction(App, Router.app, language, ageGroup),
+      ),
   } as PackActions,
 
   // The upload session (one pass through the wizard); null is "none".
@@ -278,7 +286,7 @@ export const App = {
 
   /** Upload on an age row of the languages screen: listening first, then a fresh wizard. */
   async startPackUpload(language: string, ageGroup: string): Promise<void> {
-    await uploadPopupClosing();
+    await popupClosed(UPLOAD_POPUP);
     if (!(await startListeningForUpload(this))) return;
     openCatalogueUpload(this, () => Router.app?.popup.open(UPLOAD_POPUP), {
       language,

@@ -95,20 +95,6 @@ export function onUploadPopupClosed(app: UploadSession & { clearUploadState(): v
   console.log('🧹 Upload popup closed - network state cleaned');
 }
 
-/**
- * Resolves once the upload popup is not on its way out. A session must not begin while the
- * previous one is still closing: the kit would turn the close into an open, or the late
- * popup-closed handling would end the new session's listening and state.
- */
-export function uploadPopupClosing(): Promise<void> {
-  const popup = document.querySelector(UPLOAD_POPUP);
-  if (!popup?.classList.contains('modal-out')) return Promise.resolve();
-  return new Promise((done) => {
-    // The event reaches this listener before the document's cleanup; the timer lets that run.
-    popup.addEventListener('popup:closed', () => setTimeout(done, 0), { once: true });
-  });
-}
-
 /** Hides the busy indicator no sooner than `minDuration` ms after it was shown. */
 export function hidePreloaderSafely(
   preloader: BusyIndicator,

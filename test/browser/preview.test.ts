@@ -237,6 +237,19 @@ describe('pack preview against the demo content server', () => {
     expect(await startsAt(page, () => playButton(page, 1).click())).toBeLessThan(0.2);
     await playingPast(page);
     expect(await page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
+
+    // Play on another row while the popup is still sliding away: the new preview waits for the
+    // close to finish, so the old sound stops and the new list is all "Play".
+    await page.evaluate(() => {
+      window.Router!.app!.popup.close('.popup-play');
+      const rows = document.querySelectorAll('.accordion-item-opened .age-row');
+      const next = [...rows].find((r) => r.textContent?.includes('Little ones 3-5'));
+      next!.querySelector<HTMLElement>('.play-btn')!.click();
+    });
+    await page.waitForSelector('.popup-play.modal-in');
+    await page.waitForFunction(() => document.querySelector('.popup-play:not(.modal-out)'));
+    expect(await player(page)).toMatchObject({ paused: true, source: '', src: null });
+    expect(await buttonTexts(page)).toEqual([PLAY]);
     await page.close();
   });
 
