@@ -14,12 +14,12 @@ import { build } from 'vite';
 import { startContentServer } from '../dev/content-server.ts';
 import { startToySimulator } from '../dev/toy-simulator.ts';
 import {
-  expandLanguage,
   fakeMicrophone,
   launchBrowser,
   openApp,
   serveApp,
-  settle,
+  showLanguages,
+  tapPackUpload,
 } from '../test/browser/harness.ts';
 
 const run = promisify(execFile);
@@ -156,11 +156,8 @@ export async function benchTransfer(): Promise<string[]> {
     const curlUp = await bestOf(() => run('curl', uploads));
 
     const page = await openApp(browser, app.url);
-    await page.click('#start-upload-btn');
-    await page.waitForSelector('.lang-title');
-    await settle(page);
-    await expandLanguage(page, 0);
-    await page.click('.accordion-item-opened .upload-btn');
+    await showLanguages(page);
+    await tapPackUpload(page, 0, 0);
     await waitText(page, 'download-status', `0/${FILES} files ready`);
     // The test driver serialises every console line of the page (about 10 ms each here), a
     // cost a user's browser without developer tools never pays: the timed runs log to nowhere.

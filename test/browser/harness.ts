@@ -133,3 +133,16 @@ export async function expandLanguage(page: Page, index: number): Promise<void> {
     { polling: 'raf' },
   );
 }
+
+/** From the home page to the languages screen, its rows drawn and its slide-in ended. */
+export async function showLanguages(page: Page): Promise<void> {
+  await page.click('#start-upload-btn');
+  await page.waitForSelector('.lang-title');
+  await settle(page);
+}
+
+/** Taps Upload on the age row at `age` of the language at `language`. */
+export async function tapPackUpload(page: Page, language: number, age: number): Promise<void> {
+  await expandLanguage(page, language);
+  await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
+}

@@ -5,13 +5,13 @@ import type { Browser, Page } from 'playwright-core';
 import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import {
-  expandLanguage,
   fakeMicrophone,
   launchBrowser,
   openApp,
   serveApp,
-  settle,
   type Served,
+  showLanguages,
+  tapPackUpload,
 } from './harness.ts';
 
 let content: ContentServer;
@@ -38,11 +38,8 @@ afterAll(async () => {
 });
 
 async function tapUpload(page: Page): Promise<void> {
-  await page.click('#start-upload-btn');
-  await page.waitForSelector('.lang-title');
-  await settle(page);
-  await expandLanguage(page, 0);
-  await page.click('.accordion-item-opened .upload-btn >> nth=0');
+  await showLanguages(page);
+  await tapPackUpload(page, 0, 0);
 }
 
 describe('password receiver in the browser', () => {

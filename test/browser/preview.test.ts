@@ -6,8 +6,9 @@ import {
   launchBrowser,
   openApp,
   serveApp,
-  uncaughtErrors,
   type Served,
+  showLanguages,
+  uncaughtErrors,
 } from './harness.ts';
 
 const PLAY = '▶️ Play';
@@ -75,8 +76,7 @@ afterAll(async () => {
 /** The languages screen with the language at `index` expanded. */
 async function openLanguage(appUrl: string, index: number): Promise<Page> {
   const page = await openApp(browser, appUrl);
-  await page.click('#start-upload-btn');
-  await page.waitForSelector('#language-list .accordion-item');
+  await showLanguages(page);
   await expandLanguage(page, index);
   return page;
 }

@@ -9,14 +9,14 @@ import {
 } from '../../dev/content-server.ts';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import {
-  expandLanguage,
   fakeMicrophone,
   launchBrowser,
   openApp,
   serveApp,
-  settle,
-  uncaughtErrors,
   type Served,
+  showLanguages,
+  tapPackUpload,
+  uncaughtErrors,
 } from './harness.ts';
 
 let browser: Browser;
@@ -65,11 +65,8 @@ async function watchTexts(page: Page, id: string): Promise<() => Promise<string[
 
 async function openPack(language: number, age: number): Promise<Page> {
   const page = await openApp(browser, app.url);
-  await page.click('#start-upload-btn');
-  await page.waitForSelector('.lang-title');
-  await settle(page);
-  await expandLanguage(page, language);
-  await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
+  await showLanguages(page);
+  await tapPackUpload(page, language, age);
   await page.waitForFunction(() =>
     document.getElementById('download-status')?.textContent?.endsWith('files ready'),
   );

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
 import {
-  expandLanguage,
   fakeMicrophone,
   launchBrowser,
   openApp,
   serveApp,
-  settle,
-  uncaughtErrors,
   type Served,
+  showLanguages,
+  tapPackUpload,
+  uncaughtErrors,
 } from './harness.ts';
 
 let browser: Browser;
@@ -33,8 +33,7 @@ const cardClasses = (page: Page, id: string) =>
   page.$eval(`#${id}`, (e) => [...e.classList].filter((c) => c !== 'card' && c !== 'wizard-card'));
 
 async function openUpload(page: Page, language: number, age: number): Promise<void> {
-  await expandLanguage(page, language);
-  await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
+  await tapPackUpload(page, language, age);
   await page.waitForSelector('.popup-upload.modal-in');
   await page.waitForFunction(() =>
     document.getElementById('download-status')?.textContent?.endsWith('files ready'),
@@ -43,9 +42,7 @@ async function openUpload(page: Page, language: number, age: number): Promise<vo
 
 async function languagesPage(): Promise<Page> {
   const page = await openApp(browser, app.url);
-  await page.click('#start-upload-btn');
-  await page.waitForSelector('.lang-title');
-  await settle(page);
+  await showLanguages(page);
   return page;
 }
 
