@@ -1,7 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { KIT_COLORS, MD_COLOR_SCHEME, THEME_PRIMARY } from './src/app/theme.ts';
+import { KIT_COLORS, MD_COLOR_SCHEME, THEME_PRIMARY } from './src/shared/theme.ts';
 
 /** Pictures are referenced by path from page templates, so the folder ships as it is. */
 function copyResources(): Plugin {

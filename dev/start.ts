@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin } from 'vite';
-import type { Settings } from '../src/app/settings.ts';
+import type { Settings } from '../src/shared/settings.ts';
 import { startContentServer } from './content-server.ts';
 import { startToySimulator } from './toy-simulator.ts';
 import { runWhenMain } from './cli.ts';

@@ -50,10 +50,10 @@ import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import type { DeviceDetails, TransferItem, UploadPack, UploadResult } from '../types/transfer.ts';
-import { applySettings, IDLE_FALLBACK_MS, SPLASH_MS } from './constants.ts';
-import { popupClosed } from './dom.ts';
+import { applySettings, IDLE_FALLBACK_MS, SPLASH_MS } from '../shared/constants.ts';
+import { popupClosed } from '../shared/dom.ts';
 import { Router } from './router.ts';
-import { fetchSettings } from './settings.ts';
+import { fetchSettings } from '../shared/settings.ts';
 import { UI } from './ui.ts';
 
 const PREVIEW_POPUP = `.${PREVIEW_POPUP_CLASS}`;

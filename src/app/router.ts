@@ -7,8 +7,8 @@ import Input from 'framework7/components/input';
 import Searchbar from 'framework7/components/searchbar';
 import type { Router as F7Router } from 'framework7/types';
 import type { View } from 'framework7/types';
-import { DIALOG_TITLE } from './constants.ts';
-import { KIT_COLORS, MD_COLOR_SCHEME } from './theme.ts';
+import { DIALOG_TITLE } from '../shared/constants.ts';
+import { KIT_COLORS, MD_COLOR_SCHEME } from '../shared/theme.ts';
 import { UI } from './ui.ts';
 
 // The progress bars are drawn by the wizard itself; only their styles come from the kit.

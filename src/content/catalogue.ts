@@ -1,4 +1,4 @@
-import { CONTENT_URL, META_URL } from '../app/constants.ts';
+import { CONTENT_URL, META_URL } from '../shared/constants.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import { orderedKeys, parseOrderedJson } from './ordered-json.ts';
 

@@ -1,4 +1,4 @@
-import { h } from '../app/dom.ts';
+import { h } from '../shared/dom.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import {
   ageLabel,

@@ -1,4 +1,4 @@
-import { MEDIA_BASE_URL } from '../app/constants.ts';
+import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { languageCode } from './catalogue.ts';

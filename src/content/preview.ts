@@ -1,5 +1,5 @@
-import { MEDIA_BASE_URL } from '../app/constants.ts';
-import { h } from '../app/dom.ts';
+import { MEDIA_BASE_URL } from '../shared/constants.ts';
+import { h } from '../shared/dom.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewFilesMeta, PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import { ageLabel, languageName } from './catalogue.ts';

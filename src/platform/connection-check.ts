@@ -1,4 +1,4 @@
-import { TOY_BASE_URL } from '../app/constants.ts';
+import { TOY_BASE_URL } from '../shared/constants.ts';
 import { isPhoneBuild } from '../native/build.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
 import { bindStepButton } from './session.ts';

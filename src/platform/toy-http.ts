@@ -3,7 +3,7 @@
  * per build (toy-contract.ts has the paths, fields and limits). Every address is built
  * from the `toyBaseUrl` setting.
  */
-import { TOY_BASE_URL } from '../app/constants.ts';
+import { TOY_BASE_URL } from '../shared/constants.ts';
 import { isSafeMediaPath } from '../content/media-paths.ts';
 import { isPhoneBuild } from '../native/build.ts';
 import { nativeHttp, type NativeHttpClient } from '../native/http.ts';

@@ -1,4 +1,4 @@
-import { FALLBACK_WIFI_PASSWORD } from '../app/constants.ts';
+import { FALLBACK_WIFI_PASSWORD } from '../shared/constants.ts';
 import { isPhoneBuild } from '../native/build.ts';
 import { wifiService, type WifiService } from '../native/wifi-service.ts';
 import { isToyNetwork } from './toy-contract.ts';

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { MEDIA_BASE_URL } from '../../src/app/constants.ts';
+import { MEDIA_BASE_URL } from '../../src/shared/constants.ts';
 import {
   createBalancedGroups,
   displayButtonMapFiles,

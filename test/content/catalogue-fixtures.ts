@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { CONTENT_URL, META_URL } from '../../src/app/constants.ts';
+import { CONTENT_URL, META_URL } from '../../src/shared/constants.ts';
 
 export type Reply = { status: number; body: string } | 'fail';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { applySettings, MEDIA_BASE_URL } from '../../src/app/constants.ts';
-import { DEFAULT_SETTINGS } from '../../src/app/settings.ts';
+import { applySettings, MEDIA_BASE_URL } from '../../src/shared/constants.ts';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
 import {
   convertUrlToEspPathSilent,
   devicePath,

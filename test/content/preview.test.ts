@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MEDIA_BASE_URL } from '../../src/app/constants.ts';
+import { MEDIA_BASE_URL } from '../../src/shared/constants.ts';
 import {
   durationText,
   fetchAgeGroupFiles,

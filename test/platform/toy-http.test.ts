@@ -3,8 +3,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
-import { applySettings } from '../../src/app/constants.ts';
-import { DEFAULT_SETTINGS } from '../../src/app/settings.ts';
+import { applySettings } from '../../src/shared/constants.ts';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
 import {
   fetchDeviceDetails,
   listTestFolder,

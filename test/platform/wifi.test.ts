@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applySettings } from '../../src/app/constants.ts';
-import { DEFAULT_SETTINGS } from '../../src/app/settings.ts';
+import { applySettings } from '../../src/shared/constants.ts';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
 import { setWifiServiceForTesting, type WifiService } from '../../src/native/wifi-service.ts';
 import { checkWendloWifi, connectToOstrelWifi, forceBindToWifi } from '../../src/platform/wifi.ts';
 

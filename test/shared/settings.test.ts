@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, resolveSettings } from '../../src/app/settings.ts';
-import { applySettings, CONTENT_URL, MEDIA_BASE_URL, META_URL } from '../../src/app/constants.ts';
+import { DEFAULT_SETTINGS, resolveSettings } from '../../src/shared/settings.ts';
+import {
+  applySettings,
+  CONTENT_URL,
+  MEDIA_BASE_URL,
+  META_URL,
+} from '../../src/shared/constants.ts';
 
 describe('settings', () => {
   afterEach(() => vi.restoreAllMocks());
