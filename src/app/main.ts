@@ -52,6 +52,10 @@ import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import type { DeviceDetails, TransferItem, UploadPack, UploadResult } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS, SPLASH_MS } from '../shared/constants.ts';
 import { popupClosed } from '../shared/dom.ts';
+import { appendLocalLibraries, startLocalUpload } from '../studio/local-upload.ts';
+import { idb } from '../studio/store.ts';
+import type { LibrarySet } from '../types/studio.ts';
+import { blurToBlobUrl, prepareLanguagesBg } from './blur.ts';
 import { Router } from './router.ts';
 import { fetchSettings } from '../shared/settings.ts';
 import { UI } from './ui.ts';
@@ -99,6 +103,8 @@ export const App = {
   downloadController: null as AbortController | null,
   /** The one preview player, created at the first press of a play button. */
   audioPlayer: null as PreviewPlayer | null,
+  /** Blurred page backgrounds made or read this run, by source path. */
+  blurredCache: new Map<string, string>(),
 
   init(): void {
     UI.init();
@@ -130,9 +136,7 @@ export const App = {
 
   /** Work that can wait until the first screen is up. */
   scheduleIdleWork(): void {
-    const work = (): void => {
-      // The languages screen's blurred background is prepared here.
-    };
+    const work = (): void => void this.prepareLanguagesBg();
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work);
     else setTimeout(work, IDLE_FALLBACK_MS);
   },
@@ -145,6 +149,23 @@ export const App = {
         // The studio screen binds here.
       }
     });
+  },
+
+  blurToBlobUrl(src: string, blurPx?: number, downScale?: number): Promise<string> {
+    return blurToBlobUrl(this, idb, src, blurPx, downScale);
+  },
+
+  prepareLanguagesBg(): Promise<void> {
+    return prepareLanguagesBg(this, idb);
+  },
+
+  /** The local libraries' rows, after the languages. */
+  appendLocalLibraries(container: HTMLElement): Promise<void> {
+    return appendLocalLibraries(container, (set) => this.startLocalUpload(set));
+  },
+
+  startLocalUpload(set: LibrarySet): Promise<void> {
+    return startLocalUpload(set, this, Router.app);
   },
 
   loadLanguageContent(root: ParentNode = document): Promise<void> {

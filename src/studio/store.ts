@@ -1,5 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { CachedBackground, LibrarySet, Recording } from '../types/studio.ts';
+import type { TransferItem } from '../types/transfer.ts';
+import { LOCAL_AGE_GROUP, libraryItems } from './pattern.ts';
 import { DEFAULT_BPM } from './tempo.ts';
 
 export const DB_NAME = 'wendlo-local';
@@ -134,6 +136,13 @@ function nextSetTime(now: number): number {
   return lastSetTime;
 }
 
+/** Clips list in id order, so clips stored in one burst (an import) keep the order they came in. */
+let lastRecTime = 0;
+function nextRecTime(now: number): number {
+  lastRecTime = Math.max(now, lastRecTime + 1);
+  return lastRecTime;
+}
+
 let persistenceAsked = false;
 
 /** Asks once per run that the browser keep the store under storage pressure; a refusal is no error. */
@@ -186,6 +195,12 @@ export const LocalLibrary = {
     await idb.del('sets', id);
   },
 
+  /** The library's upload items: each clip, then its pattern file; empty without clips. */
+  async buildBlobs(setId: string, ageGroup: string = LOCAL_AGE_GROUP): Promise<TransferItem[]> {
+    const [set, recs] = await Promise.all([this.getSet(setId), this.listRecordings(setId)]);
+    return set ? libraryItems(set.code, recs, ageGroup) : [];
+  },
+
   /** Stores audio bytes as a new clip; `bpm` is the tempo an imported clip brings along. */
   async addRecording(
     setId: string,
@@ -195,7 +210,7 @@ export const LocalLibrary = {
   ): Promise<Recording> {
     const now = Date.now();
     const rec: Recording = {
-      id: `rec-${now.toString(36)}${randomBase36(4)}`,
+      id: `rec-${nextRecTime(now).toString(36)}${randomBase36(4)}`,
       setId,
       name: (name || 'clip').trim(),
       blob,

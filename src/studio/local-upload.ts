@@ -1,0 +1,159 @@
+import { MIC_REQUIRED_ALERT } from '../acoustic/listener-session.ts';
+import { localDevicePath } from '../content/media-paths.ts';
+import { UPLOAD_POPUP } from '../platform/session.ts';
+import { changeCard, setButtonEnabled, setStatus } from '../platform/wizard-cards.ts';
+import { h, popupClosed } from '../shared/dom.ts';
+import type { PreviewRecord } from '../types/preview.ts';
+import type { LibrarySet } from '../types/studio.ts';
+import type { TransferItem, UploadPack } from '../types/transfer.ts';
+import { LOCAL_AGE_GROUP } from './pattern.ts';
+import { LocalLibrary } from './store.ts';
+
+/**
+ * A local library onto the toy: its rows on the languages screen, and its Upload, which fills
+ * the upload queue with the clips and their pattern files and opens the wizard at Connect.
+ */
+
+/** The filled wizard's texts follow this long after the popup opened. */
+export const LOCAL_UNLOCK_DELAY_MS = 60;
+export const EMPTY_LIBRARY_ALERT = 'This library has no recordings yet.';
+const MIC = '\u00a0 🎙';
+
+/** What the local Upload sets and calls on the coordinator. */
+export interface LocalUploadHost {
+  downloadedBlobs: TransferItem[];
+  currentFiles: PreviewRecord | null;
+  currentUpload: UploadPack | null;
+  _localUrlToEspPath: Map<string, string> | null;
+  ultrasonicListener: { stop(): void } | null;
+  uploadSessionId: number;
+  setupUltrasonicListener(): Promise<boolean>;
+  resetUploadPopupToOriginal(): void;
+}
+
+export interface PopupKit {
+  popup: { open(selector: string): unknown };
+}
+
+export type StartLocalUpload = (set: LibrarySet) => unknown;
+
+function libraryRow(set: LibrarySet, clips: number, upload: StartLocalUpload): HTMLLIElement {
+  const button = h('button', {
+    type: 'button',
+    class: 'button button-outline button-small upload-btn',
+    text: 'Upload',
+  });
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void upload(set);
+  });
+  const row = h(
+    'li',
+    { class: 'library-row' },
+    h(
+      'div',
+      { class: 'item-content' },
+      h(
+        'div',
+        { class: 'item-inner' },
+        h('div', { class: 'item-title', text: `All recordings (${clips})` }),
+        h('div', { class: 'item-after' }, h('div', { class: 'lang-btn' }, button)),
+      ),
+    ),
+  );
+  // No "lang-title": any search text hides a library, as it names no language.
+  return h(
+    'li',
+    { class: 'accordion-item local-library' },
+    h(
+      'a',
+      { href: '#', class: 'item-link item-content' },
+      h('div', { class: 'item-inner' }, h('div', { class: 'item-title', text: set.name + MIC })),
+    ),
+    h('div', { class: 'accordion-item-content' }, h('div', { class: 'list' }, h('ul', {}, row))),
+  );
+}
+
+/** Appends one row per library, in creation order; a store failure goes to the caller. */
+export async function appendLocalLibraries(
+  container: HTMLElement,
+  startLocalUploadFn: StartLocalUpload,
+): Promise<void> {
+  const sets = await LocalLibrary.listSets();
+  const counts = await Promise.all(
+    sets.map(async (set) => (await LocalLibrary.listRecordings(set.id)).length),
+  );
+  container.append(...sets.map((set, i) => libraryRow(set, counts[i]!, startLocalUploadFn)));
+}
+
+function stopListening(app: LocalUploadHost): void {
+  app.ultrasonicListener?.stop();
+  app.ultrasonicListener = null;
+}
+
+/** Puts the library's items into the session, as if a download had just filled the queue. */
+function fillSession(app: LocalUploadHost, set: LibrarySet, items: TransferItem[]): void {
+  const urls = (suffix: string) =>
+    items.filter((item) => item.fileName.endsWith(suffix)).map((item) => item.url!);
+  app.downloadedBlobs = items;
+  app.currentFiles = {
+    audioFiles: urls('.opus'),
+    audioFilesRel: items.filter((i) => i.fileName.endsWith('.opus')).map((i) => i.fileName),
+    patternFiles: urls('.pattern'),
+    filesMeta: {},
+    language: set.name,
+    ageGroup: LOCAL_AGE_GROUP,
+  };
+  app.currentUpload = {
+    language: set.name,
+    ageGroup: LOCAL_AGE_GROUP,
+    allFiles: items.map((item) => item.fileName),
+    isLocal: true,
+  };
+  app._localUrlToEspPath = new Map(
+    items.map((item) => [item.url!, localDevicePath(item.fileName)]),
+  );
+}
+
+/** The Download step is done already: the Connect card opens. */
+function skipDownload(items: number): void {
+  setStatus('download-status', `✓ ${items / 2} clips + ${items / 2} patterns ready`);
+  setStatus('upload-status', `0/${items} files uploaded`);
+  setButtonEnabled('btn-start-download', false);
+  changeCard('card-connect', ['glow-meadow', 'glow-pulse', 'enable-card'], ['disable-card']);
+  setButtonEnabled('btn-check-connection', true);
+}
+
+/** Upload on a library row: listening first, then a fresh wizard holding the library's files. */
+export async function startLocalUpload(
+  set: LibrarySet,
+  app: LocalUploadHost,
+  kit: PopupKit | null,
+): Promise<void> {
+  await popupClosed(UPLOAD_POPUP);
+  if (!(await app.setupUltrasonicListener())) {
+    globalThis.alert(MIC_REQUIRED_ALERT);
+    return;
+  }
+  let items: TransferItem[];
+  try {
+    items = await LocalLibrary.buildBlobs(set.id, LOCAL_AGE_GROUP);
+  } catch (error) {
+    console.error('❌ Library not readable:', error);
+    stopListening(app);
+    return;
+  }
+  if (items.length === 0) {
+    // Nothing will open, so nothing on screen would end this listening period.
+    stopListening(app);
+    globalThis.alert(EMPTY_LIBRARY_ALERT);
+    return;
+  }
+  app.resetUploadPopupToOriginal();
+  kit?.popup.open(UPLOAD_POPUP);
+  fillSession(app, set, items);
+  const session = app.uploadSessionId;
+  setTimeout(() => {
+    if (app.uploadSessionId === session) skipDownload(items.length);
+  }, LOCAL_UNLOCK_DELAY_MS);
+}
