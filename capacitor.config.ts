@@ -1,11 +1,7 @@
-// Capacitor reads this when the phone build is packaged; the web assets are the Vite build.
-interface PhoneBuildConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
-const config: PhoneBuildConfig = {
+// Read by the Capacitor tool when the phone projects are synced; the web assets are the Vite build.
+const config: CapacitorConfig = {
   appId: 'com.wendlo.toys',
   appName: 'Wendlo Toys',
   webDir: 'dist',
