@@ -1,0 +1,5 @@
+package com.wendlo.toys;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
