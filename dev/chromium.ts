@@ -1,4 +1,10 @@
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; no browser is ever downloaded. */
 const CHROMIUM_ARGS = [
@@ -17,6 +23,22 @@ export function launchBrowser(
   options: LaunchOptions = {},
 ): Promise<Browser> {
   return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    ...options,
+  });
+}
+
+/**
+ * The same browser with a profile kept in `userDataDir`: what a page stores there is found
+ * again by the next launch on that folder (for the same origin, so the same port).
+ */
+export function launchPersistentBrowser(
+  userDataDir: string,
+  extraArgs: string[] = [],
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [...CHROMIUM_ARGS, ...extraArgs],
     ...options,

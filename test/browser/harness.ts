@@ -66,14 +66,18 @@ export async function serveApp(
   return { url: await listen(server), close: closer(server) };
 }
 
-export { fakeMicrophone, launchBrowser } from '../../dev/chromium.ts';
+export { fakeMicrophone, launchBrowser, launchPersistentBrowser } from '../../dev/chromium.ts';
 
 /**
  * A new page that keeps what it printed, threw and alerted; a failing test prints that record,
  * which is often the only trace of why a screen never appeared.
  */
 export async function newLoggedPage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  return logPage(await browser.newPage({ viewport: { width: 390, height: 844 } }));
+}
+
+/** Keeps what `page` prints, throws and alerts, as newLoggedPage does. */
+export function logPage(page: Page): Page {
   const errors: string[] = [];
   const record: string[] = [];
   page.on('pageerror', (error) => {
