@@ -4,7 +4,9 @@
  *
  *   tsx dev/toy-simulator.ts [--port N] [--host H] [--media DIR] [--buttons N] [--password D]
  *     [--text-device] [--listing json|text] [--delay MS] [--upload-status CODE]
- *     [--drop-upload K] [--silent]
+ *     [--drop-upload K] [--silent] [--trickle REQUESTS] [--redirect CODE[:REQUESTS]]
+ *
+ * REQUESTS is a comma-separated list of device, test-write, listing, upload, restart.
  *
  * Uploads land in the media folder under their target path as sent ("Media/en/a.opus" is
  * DIR/Media/en/a.opus); a path that could leave the folder is refused. CORS is open.
@@ -38,6 +40,27 @@ import { closeOnSignal, runWhenMain } from './cli.ts';
 export const DEFAULT_TOY_PASSWORD = '4071852936';
 export const DEFAULT_TOY_BUTTONS = 4;
 const BEEP_RATE = 44100;
+const TRICKLE_INTERVAL_MS = 1000;
+
+/** The toy's requests, as the hostile switches name them. */
+export const TOY_REQUESTS = ['device', 'test-write', 'listing', 'upload', 'restart'] as const;
+export type ToyRequestName = (typeof TOY_REQUESTS)[number];
+
+/** A redirect answer in place of the toy's own. */
+export interface ToyRedirect {
+  status: number;
+  /** The requests it answers; every one of them when absent. */
+  requests?: ToyRequestName[];
+  /** Where it points; the simulator's other address ("elsewhere") when absent. */
+  location?: string;
+}
+
+/** A request that reached the simulator's other address, where redirects point. */
+export interface ElsewhereRequest {
+  method: string;
+  target: string;
+  bytes: number;
+}
 
 /** What the simulated toy does; any of it can change while it runs (`configure`). */
 export interface ToyBehaviour {
@@ -54,6 +77,14 @@ export interface ToyBehaviour {
   dropUploadAt: number | null;
   /** Take requests and never answer them. */
   silent: boolean;
+  /**
+   * Requests whose reply trickles: the head at once, then the body one byte a second, then a
+   * space a second without end (a JSON reader would still take it, if it ever ended). The
+   * request itself is handled as usual: a trickled upload is stored, a restart counted.
+   */
+  trickle: ToyRequestName[];
+  /** Answer requests with a redirect instead, storing and counting nothing; null: never. */
+  redirect: ToyRedirect | null;
 }
 
 export interface ToySimulatorOptions extends Partial<ToyBehaviour> {
@@ -66,6 +97,8 @@ export interface ToySimulatorOptions extends Partial<ToyBehaviour> {
   password?: string;
   /** Receives one line per event (stored file, restart, refusal). */
   log?: (line: string) => void;
+  /** A trickled reply's pace: one byte per this many ms (1000 unless a test hurries it). */
+  trickleIntervalMs?: number;
 }
 
 export interface StoredUpload {
@@ -91,8 +124,26 @@ export interface ToySimulator {
   uploads: StoredUpload[];
   /** Names of the test files it keeps, in arrival order. */
   testFiles: string[];
+  /** Its other address, scheme, host and port: where its redirects point by default. */
+  elsewhereUrl: string;
+  /** What reached the other address, in order. */
+  elsewhere: ElsewhereRequest[];
   configure(changes: Partial<ToyBehaviour>): void;
   close(): Promise<void>;
+}
+
+/** Which of the toy's requests this is, or null for anything else (the beeps, a preflight). */
+function requestName(req: IncomingMessage): ToyRequestName | null {
+  const path = (req.url ?? '/').split('?', 1)[0];
+  const key = `${req.method ?? 'GET'} ${path}`;
+  const names: Record<string, ToyRequestName> = {
+    [`GET ${TOY_PATHS.device}`]: 'device',
+    [`POST ${TOY_PATHS.testFolder}`]: 'test-write',
+    [`GET ${TOY_PATHS.testFolder}`]: 'listing',
+    [`POST ${TOY_PATHS.upload}`]: 'upload',
+    [`GET ${TOY_PATHS.reboot}`]: 'restart',
+  };
+  return names[key] ?? null;
 }
 
 export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise<ToySimulator> {
@@ -112,6 +163,8 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
     uploadStatus: opts.uploadStatus ?? null,
     dropUploadAt: opts.dropUploadAt ?? null,
     silent: opts.silent ?? false,
+    trickle: opts.trickle ?? [],
+    redirect: opts.redirect ?? null,
   };
   let uploadsSinceDropSet = 0;
   /** The request target of the dropped item: a browser may resend a request whose connection
@@ -121,7 +174,9 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
   const restarts: ToySimulator['restarts'] = [];
   const uploads: StoredUpload[] = [];
   const testFiles: string[] = [];
+  const elsewhere: ElsewhereRequest[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const intervals = new Set<ReturnType<typeof setInterval>>();
 
   async function store(req: IncomingMessage, target: string): Promise<Reply> {
     let targetPath: string | undefined;
@@ -204,12 +259,48 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
     return text(404, 'Not found');
   }
 
+  const host = opts.host ?? '127.0.0.1';
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  // Where redirects point: another port, so another origin, that keeps what reaches it.
+  const other = createServer((req, res) => {
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    req.on('end', () => {
+      elsewhere.push({ method: req.method ?? 'GET', target: req.url ?? '/', bytes });
+      log(`elsewhere got ${req.method} ${req.url} (${bytes} bytes)`);
+      res.writeHead(req.method === 'OPTIONS' ? 204 : 200, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Content-Type': 'text/plain',
+      });
+      res.end(req.method === 'OPTIONS' ? '' : 'OK\n');
+    });
+  });
+  await new Promise<void>((ready) => other.listen(0, host, ready));
+  const elsewhereUrl = `http://${shownHost}:${(other.address() as AddressInfo).port}`;
+
+  /** Sends the body one byte a second, then spaces, until the connection closes. */
+  function trickle(res: ServerResponse, body: string | Uint8Array): void {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+    let at = 0;
+    const timer = setInterval(() => {
+      res.write(at < bytes.length ? bytes.subarray(at, ++at) : ' ');
+    }, opts.trickleIntervalMs ?? TRICKLE_INTERVAL_MS);
+    intervals.add(timer);
+    res.once('close', () => {
+      clearInterval(timer);
+      intervals.delete(timer);
+    });
+  }
+
   function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+    const name = requestName(req);
+    const trickled = name !== null && behaviour.trickle.includes(name);
     const headers: Record<string, string | number> = {
       'Content-Type': reply.type,
-      'Content-Length': Buffer.byteLength(reply.body),
       'Cache-Control': 'no-store',
     };
+    if (!trickled) headers['Content-Length'] = Buffer.byteLength(reply.body);
     if (req.method === 'OPTIONS') {
       headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
       headers['Access-Control-Allow-Headers'] =
@@ -217,7 +308,28 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
       headers['Access-Control-Allow-Private-Network'] = 'true';
     }
     res.writeHead(reply.status, headers);
-    res.end(reply.body);
+    if (!trickled) {
+      res.end(reply.body);
+      return;
+    }
+    log(`trickling the reply to ${name}`);
+    res.flushHeaders();
+    trickle(res, reply.body);
+  }
+
+  /** Answers with the redirect switch's status instead, when it covers this request. */
+  function redirected(req: IncomingMessage, res: ServerResponse): boolean {
+    const redirect = behaviour.redirect;
+    const name = requestName(req);
+    if (!redirect || name === null || (redirect.requests && !redirect.requests.includes(name))) {
+      return false;
+    }
+    req.resume();
+    const location = redirect.location ?? `${elsewhereUrl}${req.url ?? '/'}`;
+    log(`redirected ${name} with ${redirect.status} to ${location}`);
+    res.writeHead(redirect.status, { Location: location, 'Content-Length': 0 });
+    res.end();
+    return true;
   }
 
   const server = createServer((req, res) => {
@@ -226,6 +338,7 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
       req.resume();
       return;
     }
+    if (redirected(req, res)) return;
     if (req.method === 'POST' && req.url?.split('?', 1)[0] === TOY_PATHS.upload) {
       if (req.url !== droppedTarget) uploadsSinceDropSet++;
       if (req.url === droppedTarget || uploadsSinceDropSet === behaviour.dropUploadAt) {
@@ -251,18 +364,17 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
   try {
     await new Promise<void>((ready, fail) => {
       server.once('error', fail);
-      server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
+      server.listen(opts.port ?? 0, host, () => {
         server.off('error', fail);
         ready();
       });
     });
   } catch (error) {
+    await new Promise((done) => other.close(done));
     if (ownMedia) await rm(mediaDir, { recursive: true, force: true });
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  const host = opts.host ?? '127.0.0.1';
-  const shownHost = host.includes(':') ? `[${host}]` : host;
   log(`media folder ${mediaDir}`);
 
   return {
@@ -273,6 +385,8 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
     restarts,
     uploads,
     testFiles,
+    elsewhereUrl,
+    elsewhere,
     configure(changes) {
       if ('dropUploadAt' in changes) {
         uploadsSinceDropSet = 0;
@@ -283,10 +397,17 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      await new Promise<void>((done, fail) => {
-        server.close((error) => (error ? fail(error) : done()));
-        server.closeAllConnections();
-      });
+      for (const timer of intervals) clearInterval(timer);
+      intervals.clear();
+      await Promise.all(
+        [server, other].map(
+          (s) =>
+            new Promise<void>((done, fail) => {
+              s.close((error) => (error ? fail(error) : done()));
+              s.closeAllConnections();
+            }),
+        ),
+      );
       if (ownMedia) await rm(mediaDir, { recursive: true, force: true });
     },
   };
@@ -296,6 +417,25 @@ function integer(name: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   if (!/^\d+$/.test(value)) throw new Error(`--${name}: not a whole number: ${value}`);
   return Number(value);
+}
+
+function requestNames(option: string, list: string): ToyRequestName[] {
+  const names = list.split(',').filter(Boolean);
+  const wrong = names.filter((n) => !(TOY_REQUESTS as readonly string[]).includes(n));
+  if (wrong.length > 0) {
+    throw new Error(`--${option}: not a request: ${wrong.join(', ')} (${TOY_REQUESTS.join(', ')})`);
+  }
+  return names as ToyRequestName[];
+}
+
+/** "307" or "307:upload,restart". */
+function redirectSwitch(value: string): ToyRedirect {
+  const [code = '', list] = value.split(':', 2);
+  const status = integer('redirect', code);
+  if (status === undefined || status < 300 || status > 399) {
+    throw new Error(`--redirect: a 3xx status: ${value}`);
+  }
+  return list === undefined ? { status } : { status, requests: requestNames('redirect', list) };
 }
 
 async function main(): Promise<void> {
@@ -312,6 +452,8 @@ async function main(): Promise<void> {
       'upload-status': { type: 'string' },
       'drop-upload': { type: 'string' },
       silent: { type: 'boolean' },
+      trickle: { type: 'string' },
+      redirect: { type: 'string' },
     },
   });
   const listing = values.listing;
@@ -330,6 +472,8 @@ async function main(): Promise<void> {
     uploadStatus: integer('upload-status', values['upload-status']) ?? null,
     dropUploadAt: integer('drop-upload', values['drop-upload']) ?? null,
     silent: values.silent,
+    trickle: values.trickle === undefined ? [] : requestNames('trickle', values.trickle),
+    redirect: values.redirect === undefined ? null : redirectSwitch(values.redirect),
     log: (line) => console.log(`toy simulator: ${line}`),
   });
   console.log(`toy simulator: ${sim.url} (beeps page ${sim.url}/, password ${sim.password})`);

@@ -100,17 +100,7 @@ export const TOY_TIMEOUTS = Object.freeze({
   testListingMs: 5000,
   testListingNative: Object.freeze<NativeTimeouts>({ connectTimeout: 5000, readTimeout: 5000 }),
   rebootNative: Object.freeze<NativeTimeouts>({ connectTimeout: 3000, readTimeout: 3000 }),
-  /**
-   * Requests with no time-out of their own (desktop device query and restart, every
-   * upload) fail when the toy shows no progress for this long: no byte sent or received.
-   */
-  stallMs: 30_000,
-  /**
-   * Until an upload's reply begins, its body may still be on the way; the page cannot see
-   * the bytes leave without a preflight (which the toy need not answer), so the stall
-   * limit is lengthened by the body's size at this slowest rate the toy is allowed.
-   */
-  uploadFloorBytesPerSecond: 16 * 1024,
+  // The desktop client's own limits for the other requests: TOY_LIMITS in toy-transport.ts.
 });
 
 // ---- 4. The media tree ----

@@ -10,8 +10,6 @@ import { nativeHttp, type NativeHttpClient } from '../native/http.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
 import {
   DEFAULT_BUTTONS,
-  FILE_FIELD,
-  RAW_BYTES_TYPE,
   REBOOT_QUERY,
   TEST_FILE_CONTENT_PREFIX,
   TEST_FILE_PREFIX,
@@ -21,7 +19,13 @@ import {
   UPLOAD_QUERY,
   type TextDeviceDetails,
 } from './toy-contract.ts';
-import { plainRequest } from './toy-transport.ts';
+import {
+  plainRequest,
+  plainUpload,
+  smallReplyLimits,
+  uploadLimits,
+  type ToyReply,
+} from './toy-transport.ts';
 
 /** Byte progress of one upload, in the item's bytes. */
 export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
@@ -41,13 +45,6 @@ export function makeTestFile(now = Date.now()): { name: string; content: string 
     name: `${TEST_FILE_PREFIX}${now}${TEST_FILE_SUFFIX}`,
     content: `${TEST_FILE_CONTENT_PREFIX}${now}`,
   };
-}
-
-/** One multipart part "file" with the given file name; the generic type when none. */
-function fileForm(bytes: Blob, fileName: string, type: string): FormData {
-  const form = new FormData();
-  form.append(FILE_FIELD, new Blob([bytes], { type: type || RAW_BYTES_TYPE }), fileName);
-  return form;
 }
 
 /**
@@ -74,7 +71,7 @@ function requireNative(): NativeHttpClient {
 }
 
 /** The toy's device details; {buttons: 5} on any failure. Never throws. */
-export async function fetchDeviceDetails(): Promise<DeviceDetails> {
+export async function fetchDeviceDetails(signal?: AbortSignal): Promise<DeviceDetails> {
   console.log('🔍 Fetching device details...');
   try {
     let details: DeviceDetails;
@@ -88,7 +85,8 @@ export async function fetchDeviceDetails(): Promise<DeviceDetails> {
       details = reply.data === undefined ? '' : (reply.data as DeviceDetails);
     } else {
       const { text } = await plainRequest(toyUrl(TOY_PATHS.device), {
-        stallMs: TOY_TIMEOUTS.stallMs,
+        limits: smallReplyLimits(),
+        signal,
       });
       details = parseDeviceReply(text);
     }
@@ -104,13 +102,17 @@ export async function fetchDeviceDetails(): Promise<DeviceDetails> {
  * POSTs the test file to the toy's test folder, cancelled after 5000 ms. Never throws:
  * whether the toy kept it is for the listing to tell.
  */
-export async function writeTestFile(name: string, content: string): Promise<void> {
+export async function writeTestFile(
+  name: string,
+  content: string,
+  signal?: AbortSignal,
+): Promise<void> {
   try {
     await plainRequest(toyUrl(TOY_PATHS.testFolder), {
       method: 'POST',
-      body: fileForm(new Blob([content]), name, ''),
-      cancelAfterMs: TOY_TIMEOUTS.testWriteMs,
-      stallMs: TOY_TIMEOUTS.stallMs,
+      file: { blob: new Blob([content]), name, type: '' },
+      limits: smallReplyLimits(TOY_TIMEOUTS.testWriteMs),
+      signal,
     });
   } catch (error) {
     console.log('Test file write failed (the listing decides):', error);
@@ -123,8 +125,11 @@ function listingText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
-/** The toy's test-folder listing as text. Throws on no connection, time-out or a broken body. */
-export async function listTestFolder(): Promise<string> {
+/**
+ * The toy's test-folder listing as text. Throws on no connection, time-out, a redirect or a
+ * broken body (a ToyRequestError in the desktop build).
+ */
+export async function listTestFolder(signal?: AbortSignal): Promise<string> {
   const native = isPhoneBuild() ? nativeHttp() : null;
   if (native) {
     const reply = await native.request({
@@ -135,39 +140,46 @@ export async function listTestFolder(): Promise<string> {
     return listingText(reply.data);
   }
   const { text } = await plainRequest(toyUrl(TOY_PATHS.testFolder), {
-    cancelAfterMs: TOY_TIMEOUTS.testListingMs,
-    stallMs: TOY_TIMEOUTS.stallMs,
+    limits: smallReplyLimits(TOY_TIMEOUTS.testListingMs),
+    signal,
   });
   return text;
 }
 
 /**
  * Sends one queued item to `targetPath` on the toy and gives the reply's status, which
- * the caller judges. Throws only when the request did not go through (no connection, a
- * broken one, the stall limit) or the path could leave the media tree. `onProgress` runs
- * once the toy has taken the bytes: finer progress would need a CORS preflight.
+ * the caller judges. Throws when the request did not go through (no connection, a broken
+ * one, a limit, a redirect, the caller's abort: a ToyRequestError) or the path could leave
+ * the media tree. `onProgress` runs once the toy has taken the bytes: finer progress would
+ * need a CORS preflight.
  */
 export async function uploadFile(
   targetPath: string,
   item: TransferItem,
   onProgress?: UploadProgress,
+  signal?: AbortSignal,
 ): Promise<{ status: number }> {
   if (!isSafeMediaPath(targetPath)) {
     throw new Error(`Refused target path ${JSON.stringify(targetPath)}`);
   }
   const bytes = item.blob.size;
-  const { status } = await plainRequest(toyUrl(TOY_PATHS.upload, [UPLOAD_QUERY, targetPath]), {
-    method: 'POST',
-    body: fileForm(item.blob, item.fileName, item.type),
-    stallMs: TOY_TIMEOUTS.stallMs,
-    sendAllowanceMs: Math.ceil((bytes / TOY_TIMEOUTS.uploadFloorBytesPerSecond) * 1000),
-  });
+  const { status }: ToyReply = await plainUpload(
+    toyUrl(TOY_PATHS.upload, [UPLOAD_QUERY, targetPath]),
+    {
+      file: { blob: item.blob, name: item.fileName, type: item.type },
+      limits: uploadLimits(bytes),
+      signal,
+    },
+  );
   onProgress?.(bytes, bytes);
   return { status };
 }
 
 /** Asks the toy to restart, quoting the test file's name; true when the request went through. */
-export async function sendRebootSignal(testFileName: string): Promise<boolean> {
+export async function sendRebootSignal(
+  testFileName: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
   console.log('🔄 Sending reboot signal...');
   try {
     if (isPhoneBuild()) {
@@ -179,7 +191,8 @@ export async function sendRebootSignal(testFileName: string): Promise<boolean> {
       if (!reply.ok) throw reply.error;
     } else {
       await plainRequest(toyUrl(TOY_PATHS.reboot, [REBOOT_QUERY, testFileName]), {
-        stallMs: TOY_TIMEOUTS.stallMs,
+        limits: smallReplyLimits(),
+        signal,
       });
     }
     console.log('✅ Reboot sent');

@@ -1,28 +1,177 @@
 /**
- * The plain HTTP client of the toy requests: fetch, with either a fixed cancellation or a
- * stall limit, the reply's body read whole as text.
+ * The desktop build's HTTP client of the toy. Every request has limits of its own (a total
+ * one always, a stall one where a reply may be long), takes the caller's AbortSignal, never
+ * follows a redirect to a result, and fails with a ToyRequestError that says how it ended.
+ *
+ * Small requests go by fetch with `redirect: 'manual'`: a 3xx ends them on the spot and
+ * nothing is sent anywhere else. A file upload goes by XMLHttpRequest, which builds and sends
+ * a form body faster than fetch (the upload is the app's one long transfer). XHR follows
+ * redirects by itself, the body included on a 307 or 308; the reply's `responseURL` then
+ * names another address, and the item fails as redirected. The bytes have by then reached
+ * whatever the toy's address sent them to, which the toy could have done itself anyway; what
+ * must not happen, a "sent" count and a restart for files the toy never stored, does not.
  */
+import { FILE_FIELD, RAW_BYTES_TYPE } from './toy-contract.ts';
 
-export interface PlainRequest {
-  method?: 'GET' | 'POST';
-  body?: FormData;
-  /** Cancel the request, reading of the reply included, this long after it was sent. */
-  cancelAfterMs?: number;
-  /** Otherwise: fail when nothing moves for this long (no reply yet, or no further chunk). */
-  stallMs: number;
-  /** Extra time before the reply's head arrives, for a body still being sent. */
+/** How a toy request ended without a reply the caller can use. */
+export type ToyFailureKind =
+  /** The toy answered, with a status the caller does not take (see `requireSuccess`). */
+  | 'status'
+  /** A limit of ours ended it: `limit` tells the total one from a stall. */
+  | 'timeout'
+  /** Refused, dropped or broken before the whole reply came. */
+  | 'connection'
+  /** The caller's AbortSignal fired. */
+  | 'aborted'
+  /** The toy answered with a redirect (3xx), or XHR followed one elsewhere. */
+  | 'redirect';
+
+export interface ToyFailureDetail {
+  /** The toy's status: for 'status', and for 'redirect' where the platform shows it. */
+  status?: number;
+  /** Which limit ended a 'timeout'. */
+  limit?: 'total' | 'stall';
+  /** Where a followed redirect ended. */
+  location?: string;
+}
+
+export class ToyRequestError extends Error {
+  override name = 'ToyRequestError';
+  readonly kind: ToyFailureKind;
+  readonly detail: ToyFailureDetail;
+
+  constructor(
+    kind: ToyFailureKind,
+    message: string,
+    detail: ToyFailureDetail = {},
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.kind = kind;
+    this.detail = detail;
+  }
+}
+
+/** The kind of a toy request's failure, or null for any other error. */
+export function toyFailureKind(error: unknown): ToyFailureKind | null {
+  return error instanceof ToyRequestError ? error.kind : null;
+}
+
+export interface ToyLimits {
+  /** End the request, reading of the reply included, this long after it was sent. */
+  totalMs: number;
+  /** Also end it when nothing moves for this long: no reply head yet, or no further chunk. */
+  stallMs?: number;
+  /** Added to the stall limit until the reply's head arrives, while the body may be going out. */
   sendAllowanceMs?: number;
 }
 
-export interface PlainReply {
+/** The one multipart part "file" of a request that carries a file. */
+export interface ToyFilePart {
+  blob: Blob;
+  /** The part's file name. */
+  name: string;
+  /** The part's media type; empty for the generic type of raw bytes. */
+  type: string;
+}
+
+export interface ToyRequest {
+  method?: 'GET' | 'POST';
+  file?: ToyFilePart;
+  limits: ToyLimits;
+  signal?: AbortSignal;
+}
+
+/** A reply of the toy, whatever its status (3xx excepted: those fail as 'redirect'). */
+export interface ToyReply {
   status: number;
   text: string;
 }
 
-/** A request ended by its own limit, not by the network. */
-export class ToyTimeout extends Error {
-  override name = 'ToyTimeout';
+export const TOY_LIMITS = Object.freeze({
+  /** Device query, test-file write, listing, restart: whole replies of a few bytes. */
+  smallReplyMs: 5000,
+  /** An upload fails when no byte of its reply moves for this long. */
+  stallMs: 30_000,
+  /** An upload's total limit: this, plus its size at the floor rate below. */
+  uploadBaseMs: 30_000,
+  /** Far under the toy's Wi-Fi at its worst, so only a toy that has stopped meets it. */
+  uploadFloorBytesPerSecond: 20_000,
+});
+
+/** Limits of a small request: the total one alone, `ms` where a caller has a shorter one. */
+export function smallReplyLimits(ms: number = TOY_LIMITS.smallReplyMs): ToyLimits {
+  return { totalMs: Math.min(ms, TOY_LIMITS.smallReplyMs) };
 }
+
+/** Limits of an upload of `bytes`: 30 s plus its size at 20 kB/s in all, a 30 s stall limit. */
+export function uploadLimits(bytes: number): ToyLimits {
+  const sendMs = Math.ceil((bytes / TOY_LIMITS.uploadFloorBytesPerSecond) * 1000);
+  return {
+    totalMs: TOY_LIMITS.uploadBaseMs + sendMs,
+    stallMs: TOY_LIMITS.stallMs,
+    sendAllowanceMs: sendMs,
+  };
+}
+
+/** The reply when its status is 2xx; otherwise a 'status' failure. */
+export function requireSuccess(reply: ToyReply): ToyReply {
+  if (reply.status >= 200 && reply.status <= 299) return reply;
+  throw new ToyRequestError('status', `HTTP ${reply.status}`, { status: reply.status });
+}
+
+/**
+ * The multipart form of a file part. The queued Blob goes in as it is when it already has the
+ * part's type: wrapping it in a new Blob costs a copy of its bookkeeping on every request.
+ */
+export function filePartForm(file: ToyFilePart): FormData {
+  const type = file.type || RAW_BYTES_TYPE;
+  const blob = file.blob.type === type ? file.blob : new Blob([file.blob], { type });
+  const form = new FormData();
+  form.append(FILE_FIELD, blob, file.name);
+  return form;
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+/**
+ * The limits and the caller's signal of one request. `end` is called once, with the failure,
+ * when a limit passes or the caller aborts; `touch` marks progress; `clear` ends the watch.
+ */
+function watch(
+  request: ToyRequest,
+  end: (failure: ToyRequestError) => void,
+): { touch(): void; clear(): void } {
+  const { totalMs, stallMs, sendAllowanceMs = 0 } = request.limits;
+  const signal = request.signal;
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  const stallAfter = (ms: number, message: string): void => {
+    clearTimeout(stall);
+    stall = setTimeout(() => end(new ToyRequestError('timeout', message, { limit: 'stall' })), ms);
+  };
+  const total = setTimeout(
+    () => end(new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, { limit: 'total' })),
+    totalMs,
+  );
+  if (stallMs !== undefined) {
+    stallAfter(stallMs + sendAllowanceMs, `No reply for ${seconds(stallMs + sendAllowanceMs)}`);
+  }
+  const onAbort = (): void => end(new ToyRequestError('aborted', 'Aborted'));
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return {
+    touch() {
+      if (stallMs !== undefined) stallAfter(stallMs, `No progress for ${seconds(stallMs)}`);
+    },
+    clear() {
+      clearTimeout(total);
+      clearTimeout(stall);
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+const HEADERS_RECEIVED = 2;
+const isRedirectStatus = (status: number) => status >= 300 && status <= 399;
 
 async function readText(response: Response, touch: () => void): Promise<string> {
   if (!response.body) return '';
@@ -37,32 +186,96 @@ async function readText(response: Response, touch: () => void): Promise<string> 
   }
 }
 
-export async function plainRequest(url: string, request: PlainRequest): Promise<PlainReply> {
+function asConnectionFailure(error: unknown): ToyRequestError {
+  if (error instanceof ToyRequestError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new ToyRequestError('connection', message || 'Connection failed', {}, { cause: error });
+}
+
+/**
+ * A small request by fetch, its reply read whole as text. A 3xx is never followed: it fails
+ * as 'redirect', and so do the opaque redirect replies a browser gives in its place.
+ */
+export async function plainRequest(url: string, request: ToyRequest): Promise<ToyReply> {
+  if (request.signal?.aborted) throw new ToyRequestError('aborted', 'Aborted');
   const controller = new AbortController();
-  const { cancelAfterMs, stallMs } = request;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = (ms: number, message: string): void => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new ToyTimeout(message)), ms);
-  };
-  const touch = (): void => {
-    if (cancelAfterMs === undefined) limit(stallMs, `No progress for ${stallMs / 1000} s`);
-  };
-  if (cancelAfterMs !== undefined) limit(cancelAfterMs, `Cancelled after ${cancelAfterMs} ms`);
-  else limit(stallMs + (request.sendAllowanceMs ?? 0), `No reply for ${stallMs / 1000} s`);
+  const limits = watch(request, (failure) => controller.abort(failure));
   try {
     const response = await fetch(url, {
       method: request.method ?? 'GET',
-      ...(request.body ? { body: request.body } : {}),
+      ...(request.file ? { body: filePartForm(request.file) } : {}),
       cache: 'no-store',
+      redirect: 'manual',
       signal: controller.signal,
     });
-    touch();
-    return { status: response.status, text: await readText(response, touch) };
+    if (response.type === 'opaqueredirect' || isRedirectStatus(response.status)) {
+      void response.body?.cancel().catch(() => {});
+      const status = response.type === 'opaqueredirect' ? undefined : response.status;
+      throw new ToyRequestError('redirect', `Redirected (HTTP ${status ?? '3xx'})`, {
+        ...(status === undefined ? {} : { status }),
+        ...(response.headers.has('location')
+          ? { location: response.headers.get('location') ?? '' }
+          : {}),
+      });
+    }
+    limits.touch();
+    return { status: response.status, text: await readText(response, () => limits.touch()) };
   } catch (error) {
     const reason: unknown = controller.signal.reason;
-    throw controller.signal.aborted && reason instanceof Error ? reason : error;
+    throw controller.signal.aborted && reason instanceof ToyRequestError
+      ? reason
+      : asConnectionFailure(error);
   } finally {
-    clearTimeout(timer);
+    limits.clear();
   }
+}
+
+/**
+ * A file upload by XMLHttpRequest: a POST of the one part "file", its reply read as text.
+ * No listener on the upload side, so the request stays a simple one with no preflight. A
+ * reply that came from anywhere but `url`, or with a 3xx, fails as 'redirect'.
+ */
+export function plainUpload(
+  url: string,
+  request: ToyRequest & { file: ToyFilePart },
+): Promise<ToyReply> {
+  return new Promise((resolve, reject) => {
+    if (request.signal?.aborted) {
+      reject(new ToyRequestError('aborted', 'Aborted'));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    const expected = new URL(url, globalThis.location?.href).href;
+    let settled = false;
+    const settle = (failure: ToyRequestError | null): void => {
+      if (settled) return;
+      settled = true;
+      limits.clear();
+      xhr.onreadystatechange = xhr.onprogress = xhr.onload = xhr.onerror = null;
+      if (failure) {
+        xhr.abort();
+        reject(failure);
+        return;
+      }
+      if (xhr.responseURL !== expected || isRedirectStatus(xhr.status)) {
+        reject(
+          new ToyRequestError('redirect', `Redirected to ${xhr.responseURL || 'elsewhere'}`, {
+            status: xhr.status,
+            location: xhr.responseURL,
+          }),
+        );
+        return;
+      }
+      resolve({ status: xhr.status, text: xhr.responseText });
+    };
+    const limits = watch(request, settle);
+    xhr.open(request.method ?? 'POST', url);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= HEADERS_RECEIVED) limits.touch();
+    };
+    xhr.onprogress = () => limits.touch();
+    xhr.onerror = () => settle(new ToyRequestError('connection', `Connection failed: ${url}`));
+    xhr.onload = () => settle(null);
+    xhr.send(filePartForm(request.file));
+  });
 }

@@ -62,7 +62,7 @@ describe('toy simulator', () => {
   let sim: ToySimulator;
   const lines: string[] = [];
   beforeAll(async () => {
-    sim = await startToySimulator({ log: (line) => lines.push(line) });
+    sim = await startToySimulator({ log: (line) => lines.push(line), trickleIntervalMs: 5 });
   });
   afterAll(() => sim.close());
   beforeEach(() => {
@@ -74,7 +74,10 @@ describe('toy simulator', () => {
       uploadStatus: null,
       dropUploadAt: null,
       silent: false,
+      trickle: [],
+      redirect: null,
     });
+    sim.elsewhere.length = 0;
   });
 
   it.each([
@@ -173,6 +176,78 @@ describe('toy simulator', () => {
     ).rejects.toThrow();
     sim.configure({ silent: false });
     expect((await fetch(`${sim.url}/device`)).status).toBe(200);
+  });
+
+  it('trickles the chosen replies a byte at a time without end, and still does the work', async () => {
+    sim.configure({ trickle: ['device', 'restart'] });
+    const { hostname, port } = new URL(sim.url);
+    const trickled = (path: string) =>
+      new Promise<{ status: number; length?: string; body: string; sizes: Set<number> }>(
+        (done, fail) => {
+          const req = request({ hostname, port, path }, (res) => {
+            let body = '';
+            const sizes = new Set<number>();
+            res.on('data', (chunk: Buffer) => {
+              sizes.add(chunk.length);
+              body += chunk.toString();
+              // Well past the reply itself: spaces follow it, and the reply never ends.
+              if (body.length < 20) return;
+              req.destroy();
+              done({
+                status: res.statusCode ?? 0,
+                length: res.headers['content-length'],
+                body,
+                sizes,
+              });
+            });
+            res.on('end', () => fail(new Error('the trickled reply ended')));
+          });
+          req.on('error', (e: NodeJS.ErrnoException) => e.code !== 'ECONNRESET' && fail(e));
+          req.end();
+        },
+      );
+    expect(await trickled('/device')).toEqual({
+      status: 200,
+      length: undefined,
+      body: '{"buttons":4}       ',
+      sizes: new Set([1]),
+    });
+    expect((await trickled('/reboot?verify=test_3.txt')).body).toBe('Rebooting\n' + ' '.repeat(10));
+    expect(sim.restarts.at(-1)?.verify).toBe('test_3.txt');
+    expect(lines).toContain('trickling the reply to restart');
+    // The others answer at once.
+    expect((await raw(sim.url, 'GET', '/tmp')).headers['content-length']).toBeDefined();
+  });
+
+  it('redirects the chosen requests elsewhere, storing and counting nothing', async () => {
+    sim.configure({ redirect: { status: 307, requests: ['upload', 'restart'] } });
+    const count = [sim.uploads.length, sim.restarts.length];
+    const reply = await upload(sim, 'Media%2Fmoved.opus');
+    expect([reply.status, reply.headers.location]).toEqual([
+      307,
+      `${sim.elsewhereUrl}/upload?filename=Media%2Fmoved.opus`,
+    ]);
+    expect((await raw(sim.url, 'GET', '/reboot?verify=x')).status).toBe(307);
+    expect((await raw(sim.url, 'GET', '/device')).status).toBe(200);
+    expect([sim.uploads.length, sim.restarts.length]).toEqual(count);
+
+    // A client that follows lands at the other address, which keeps what came.
+    sim.configure({ redirect: { status: 303 } });
+    const followed = await fetch(`${sim.url}/tmp`, {
+      method: 'POST',
+      body: (() => {
+        const form = new FormData();
+        form.append('file', new Blob(['Test 1']), 'test_1.txt');
+        return form;
+      })(),
+    });
+    expect([
+      followed.status,
+      followed.url,
+      followed.headers.get('access-control-allow-origin'),
+    ]).toEqual([200, `${sim.elsewhereUrl}/tmp`, '*']);
+    expect(sim.elsewhere).toEqual([{ method: 'GET', target: '/tmp', bytes: 0 }]);
+    expect(sim.testFiles).not.toContain('test_1.txt');
   });
 
   it('opens CORS on every reply, a preflight included', async () => {

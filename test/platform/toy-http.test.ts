@@ -15,6 +15,7 @@ import {
   writeTestFile,
 } from '../../src/platform/toy-http.ts';
 import type { TransferItem } from '../../src/types/transfer.ts';
+import { XhrOverFetch } from './xhr-over-fetch.ts';
 
 /** The Capacitor runtime as the phone shell would present it. */
 const shell = vi.hoisted(() => ({ phone: false, httpPlugin: true, request: vi.fn() }));
@@ -70,6 +71,7 @@ beforeEach(() => {
   shell.request.mockReset();
   sim.configure({ buttons: 4, textDevice: false, uploadStatus: null, dropUploadAt: null });
   pointAt(sim.url);
+  vi.stubGlobal('XMLHttpRequest', XhrOverFetch);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -331,51 +333,69 @@ describe('limits', () => {
     await failed;
   });
 
-  it('ends a silent device query and restart after 30 s, but not a slow moving one', async () => {
-    vi.stubGlobal('fetch', hangingFetch());
+  /** A reply whose head comes at once and whose body brings a space a second, without end. */
+  const tricklingFetch = () =>
+    vi.fn((_url: string, init: RequestInit) => {
+      const signal = init.signal!;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const timer = setInterval(() => controller.enqueue(new TextEncoder().encode(' ')), 1000);
+          signal.addEventListener('abort', () => {
+            clearInterval(timer);
+            controller.error(signal.reason);
+          });
+        },
+      });
+      return Promise.resolve(new Response(body));
+    });
+
+  it.each([
+    ['silent', hangingFetch],
+    ['trickling', tricklingFetch],
+  ])('ends a %s device query and restart 5 s after they were sent', async (_, makeFetch) => {
+    vi.stubGlobal('fetch', makeFetch());
     const details = fetchDeviceDetails();
     const reboot = sendRebootSignal('test_1.txt');
-    await vi.advanceTimersByTimeAsync(29_999);
     let settled = false;
     void Promise.race([details, reboot]).then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await details).toEqual({ buttons: 5 });
     expect(await reboot).toBe(false);
-
-    // One chunk every 25 s: never 30 s without progress, so it completes after 75 s.
-    const chunks = ['{"butt', 'ons":', '3}'];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(() => {
-        const body = new ReadableStream<Uint8Array>({
-          async pull(controller) {
-            await new Promise((wake) => setTimeout(wake, 25_000));
-            const next = chunks.shift();
-            if (next === undefined) controller.close();
-            else controller.enqueue(new TextEncoder().encode(next));
-          },
-        });
-        return Promise.resolve(new Response(body));
-      }),
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to send reboot:',
+      expect.objectContaining({ kind: 'timeout', message: 'Cancelled after 5000 ms' }),
     );
-    const slow = fetchDeviceDetails();
-    await vi.advanceTimersByTimeAsync(100_000);
-    expect(await slow).toEqual({ buttons: 3 });
   });
 
-  it('gives an upload 30 s plus its size at 16 KB/s before the reply must begin', async () => {
+  it('gives an upload 30 s plus its size at 20 kB/s in all, and 30 s without progress', async () => {
+    // 200 000 bytes: ten seconds at the floor rate.
+    const upload = (bytes: number) =>
+      uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(bytes))).catch(
+        (error: unknown) => error,
+      );
+    const ended = async (result: Promise<unknown>, ms: number) => {
+      let settled = false;
+      void result.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      return result;
+    };
     vi.stubGlobal('fetch', hangingFetch());
-    // 160 KiB: ten seconds of allowance.
-    const upload = uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(160 * 1024)));
-    const failed = expect(upload).rejects.toThrow('No reply for 30 s');
-    await vi.advanceTimersByTimeAsync(39_999);
-    let settled = false;
-    void upload.catch(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await failed;
+    expect(await ended(upload(200_000), 40_000)).toMatchObject({ kind: 'timeout' });
+    // The reply began and then stopped: the stall limit, whatever the size.
+    vi.stubGlobal('fetch', hangingFetch(true));
+    expect(await ended(upload(200_000), 30_000)).toMatchObject({
+      kind: 'timeout',
+      detail: { limit: 'stall' },
+    });
+    // A reply that trickles on without end: the total limit.
+    vi.stubGlobal('fetch', tricklingFetch());
+    expect(await ended(upload(20_000), 31_000)).toMatchObject({
+      kind: 'timeout',
+      detail: { limit: 'total' },
+    });
   });
 });
