@@ -3,6 +3,7 @@
  * of this folder exporting a function that returns its line (or lines); add it to the list.
  */
 import { benchAnalysis } from './analysis.ts';
+import { benchArchive } from './archive.ts';
 import { benchTransfer } from './transfer.ts';
 
 type Bench = () => string | string[] | Promise<string | string[]>;
@@ -10,6 +11,7 @@ type Bench = () => string | string[] | Promise<string | string[]>;
 const BENCHES: [name: string, run: Bench][] = [
   ['analysis', benchAnalysis],
   ['transfer', benchTransfer],
+  ['archive', benchArchive],
 ];
 
 const only = process.argv.slice(2);
