@@ -1,7 +1,10 @@
-/** Tone analysis of one 2048-sample block at 48000 Hz against fft.js's complex 2048-point FFT. */
+/**
+ * Tone analysis of one 2048-sample block at 48000 Hz against fft.js's 2048-point transforms: the
+ * complex one (the goal's bar) and the real-input one.
+ */
 import FFT from 'fft.js';
 import { ToneAnalyser } from '../src/acoustic/tone-analysis.ts';
-import { compareUs } from './timing.ts';
+import { compareUs, formatSpread, goal } from './timing.ts';
 
 const N = 2048;
 const RATE = 48000;
@@ -20,23 +23,31 @@ function testBlock(): Float64Array {
   return block;
 }
 
-export function benchAnalysis(): string {
+export function benchAnalysis(): string[] {
   const block = testBlock();
   const analyser = new ToneAnalyser(N);
   const fft = new FFT(N);
-  const input = fft.createComplexArray() as number[];
+  const complexIn = fft.createComplexArray() as number[];
   const output = fft.createComplexArray() as number[];
-  for (let i = 0; i < N; i++) input[2 * i] = block[i]!;
+  for (let i = 0; i < N; i++) complexIn[2 * i] = block[i]!;
+  const realIn = Array.from(block);
   let sink = 0;
-  const { us, refUs, ratio } = compareUs(
-    () => {
-      sink += analyser._analyse(block, RATE)?.fLow ?? 0;
-    },
-    () => {
-      fft.transform(output, input);
-      sink += output[2]!;
-    },
-  );
+  const analyse = () => {
+    sink += analyser._analyse(block, RATE)?.fLow ?? 0;
+  };
+  const complex = compareUs(analyse, () => {
+    fft.transform(output, complexIn);
+    sink += output[2]!;
+  });
+  // Real samples want only half a spectrum: fft.js's own real-input transform is the fair bar.
+  const real = compareUs(analyse, () => {
+    fft.realTransform(output, realIn);
+    sink += output[2]!;
+  });
   if (!Number.isFinite(sink)) throw new Error('analysis gave no finite result');
-  return `analysis: ${us.toFixed(1)} us/block, fft.js ${refUs.toFixed(1)} us, ratio ${ratio.toFixed(2)}`;
+  return [
+    `analysis: one ${N}-sample block at ${RATE} Hz, ${complex.us.toFixed(1)} us; time ratios per round (median, range)`,
+    `  against fft.js complex transform (${complex.refUs.toFixed(1)} us): ${formatSpread(complex.ratio, 2, 'rounds')}, ${goal(complex.ratio, '<=', 2)}`,
+    `  against fft.js realTransform (${real.refUs.toFixed(1)} us): ${formatSpread(real.ratio, 2, 'rounds')}`,
+  ];
 }

@@ -1,29 +1,44 @@
 /**
- * npm run bench: runs each benchmark in turn and prints its figures. A benchmark is a module
- * of this folder exporting a function that returns its line (or lines); add it to the list.
+ * npm run bench [SECTION...] [--list]: runs each section in turn and prints its figures.
+ *
+ * A section is a module of this folder exporting a function that gives its lines (a string, a
+ * list of them, or a promise of either). Add one line to SECTIONS for a new one: its module is
+ * loaded only when it runs, so a section that needs a browser or a build costs nothing when
+ * not chosen, and one that fails to load fails alone. Timing helpers: timing.ts (paired runs,
+ * spreads, goals).
  */
-import { benchAnalysis } from './analysis.ts';
-import { benchArchive } from './archive.ts';
-import { benchTransfer } from './transfer.ts';
+export type BenchLines = string | string[];
+export type Bench = () => BenchLines | Promise<BenchLines>;
 
-type Bench = () => string | string[] | Promise<string | string[]>;
-
-const BENCHES: [name: string, run: Bench][] = [
-  ['analysis', benchAnalysis],
-  ['transfer', benchTransfer],
-  ['archive', benchArchive],
+const SECTIONS: [name: string, load: () => Promise<Bench>][] = [
+  ['analysis', () => import('./analysis.ts').then((m) => m.benchAnalysis)],
+  ['listener', () => import('./listener.ts').then((m) => m.benchListener)],
+  ['transfer', () => import('./transfer.ts').then((m) => m.benchTransfer)],
+  ['archive', () => import('./archive.ts').then((m) => m.benchArchive)],
 ];
 
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+if (args.includes('--list')) {
+  for (const [name] of SECTIONS) console.log(name);
+  process.exit(0);
+}
+const unknown = args.filter((a) => !SECTIONS.some(([name]) => name === a));
+if (unknown.length > 0) {
+  console.error(
+    `bench: no section ${unknown.join(', ')} (sections: ${SECTIONS.map(([n]) => n).join(', ')})`,
+  );
+  process.exit(2);
+}
+
 let failed = false;
-for (const [name, run] of BENCHES) {
-  if (only.length > 0 && !only.includes(name)) continue;
+for (const [name, load] of SECTIONS) {
+  if (args.length > 0 && !args.includes(name)) continue;
   try {
-    const out = await run();
+    const out = await (await load())();
     for (const line of Array.isArray(out) ? out : [out]) console.log(line);
   } catch (e) {
     failed = true;
-    console.error(`${name}: failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`${name}: failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   }
 }
 process.exitCode = failed ? 1 : 0;

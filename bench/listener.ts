@@ -1,0 +1,3 @@
+export function benchListener(): string[] {
+  return [];
+}
