@@ -192,3 +192,17 @@ export function opusDuration(bytes: Uint8Array): number | undefined {
   if (last === undefined || last < preSkip) return undefined;
   return Number(last - preSkip) / OPUS_RATE;
 }
+
+/** Samples at 48 kHz that an Opus packet decodes to, from its TOC byte (RFC 6716 §3.1). */
+export function opusPacketSamples(packet: Uint8Array): number {
+  const toc = packet[0];
+  if (toc === undefined) return 0;
+  const config = toc >> 3;
+  let frame: number;
+  if (config < 12) frame = [480, 960, 1920, 2880][config % 4]!;
+  else if (config < 16) frame = config % 2 ? 960 : 480;
+  else frame = [120, 240, 480, 960][config % 4]!;
+  const code = toc & 3;
+  const frames = code === 0 ? 1 : code < 3 ? 2 : (packet[1] ?? 0) & 0x3f;
+  return frames * frame;
+}

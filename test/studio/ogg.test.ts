@@ -10,6 +10,7 @@ import {
   oggCrc,
   oggCrcOk,
   opusDuration,
+  opusPacketSamples,
   pagePackets,
   readOggPages,
   writeOggPage,
@@ -85,6 +86,18 @@ describe('Ogg pages', () => {
     const file = oggOpusFile({ frames: 12 });
     expect(readOggPages(file)).toHaveLength(5);
     expect(readOggPages(file.subarray(0, file.length - 3))).toHaveLength(4);
+  });
+
+  it.each([
+    [[0xf8], 960, 'CELT 20 ms'],
+    [[0xe0], 120, 'CELT 2.5 ms'],
+    [[0x08], 960, 'SILK 20 ms'],
+    [[0x78], 960, 'hybrid 20 ms'],
+    [[0xf9], 1920, 'two frames'],
+    [[0x03, 0x83], 1440, 'three SILK 10 ms frames, counted'],
+    [[], 0, 'empty'],
+  ])('samples of an Opus packet %j: %i (%s)', (bytes, samples) => {
+    expect(opusPacketSamples(Uint8Array.from(bytes))).toBe(samples);
   });
 
   it('writes files opusinfo accepts', () => {
