@@ -128,6 +128,8 @@ export interface ToySimulator {
   elsewhereUrl: string;
   /** What reached the other address, in order. */
   elsewhere: ElsewhereRequest[];
+  /** Replies trickling now: a client that gave up on one closes it, and the count drops. */
+  readonly trickling: number;
   configure(changes: Partial<ToyBehaviour>): void;
   close(): Promise<void>;
 }
@@ -387,6 +389,9 @@ export async function startToySimulator(opts: ToySimulatorOptions = {}): Promise
     testFiles,
     elsewhereUrl,
     elsewhere,
+    get trickling() {
+      return intervals.size;
+    },
     configure(changes) {
       if ('dropUploadAt' in changes) {
         uploadsSinceDropSet = 0;

@@ -2,7 +2,7 @@ import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeRecording } from '../../dev/beeps/offline-decode.ts';
 import { parseWav } from '../../dev/beeps/wav.ts';
 import {
@@ -215,6 +215,8 @@ describe('toy simulator', () => {
     expect((await trickled('/reboot?verify=test_3.txt')).body).toBe('Rebooting\n' + ' '.repeat(10));
     expect(sim.restarts.at(-1)?.verify).toBe('test_3.txt');
     expect(lines).toContain('trickling the reply to restart');
+    // A client that hangs up ends the trickle.
+    await vi.waitFor(() => expect(sim.trickling).toBe(0));
     // The others answer at once.
     expect((await raw(sim.url, 'GET', '/tmp')).headers['content-length']).toBeDefined();
   });

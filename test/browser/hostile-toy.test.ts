@@ -1,0 +1,164 @@
+/**
+ * The wizard against a toy that misbehaves: replies that trickle without end, and redirects.
+ * Each case must end by the client's own limit with a status that tells the truth, the busy
+ * cover gone, and no request left open on the toy.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
+import {
+  startToySimulator,
+  type ToyBehaviour,
+  type ToySimulator,
+} from '../../dev/toy-simulator.ts';
+import {
+  fakeMicrophone,
+  launchBrowser,
+  openApp,
+  serveApp,
+  type Served,
+  showLanguages,
+  tapPackUpload,
+  uncaughtErrors,
+} from './harness.ts';
+
+let browser: Browser;
+let content: ContentServer;
+let toy: ToySimulator;
+let app: Served;
+
+beforeAll(async () => {
+  content = await startContentServer();
+  toy = await startToySimulator({ buttons: 1 });
+  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
+  browser = await launchBrowser(fakeMicrophone());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of [app, content, toy]) await s?.close();
+});
+
+beforeEach(() => {
+  toy.configure({ buttons: 1, trickle: [], redirect: null });
+  toy.restarts.length = 0;
+  toy.uploads.length = 0;
+  toy.elsewhere.length = 0;
+});
+
+const text = (page: Page, id: string) => page.textContent(`#${id}`);
+
+const statusIs = (page: Page, id: string, pattern: RegExp) =>
+  page.waitForFunction(
+    ([elementId, source]) =>
+      new RegExp(source!).test(document.getElementById(elementId!)?.textContent ?? ''),
+    [id, pattern.source],
+    { timeout: 45_000 },
+  );
+
+/** The busy cover is down and the trickle the browser gave up on has been hung up. */
+async function settledCleanly(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
+  await expect.poll(() => toy.trickling, { timeout: 10_000 }).toBe(0);
+  expect(uncaughtErrors(page)).toEqual([]);
+}
+
+/** Sinhala, little ones (one .opus, one .pattern), downloaded; the toy set to `hostile`. */
+async function downloaded(hostile: Partial<ToyBehaviour>): Promise<Page> {
+  const page = await openApp(browser, app.url);
+  await showLanguages(page);
+  await tapPackUpload(page, 1, 1);
+  await statusIs(page, 'download-status', /files ready$/);
+  await page.click('#btn-start-download');
+  await statusIs(page, 'download-status', /^✓/);
+  toy.configure(hostile);
+  return page;
+}
+
+async function connected(hostile: Partial<ToyBehaviour>, items: number): Promise<Page> {
+  const page = await downloaded(hostile);
+  await page.click('#btn-check-connection');
+  await statusIs(page, 'connect-status', /^✓ Connected$/);
+  await statusIs(page, 'upload-status', new RegExp(`^0/${items} files uploaded$`));
+  await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
+  return page;
+}
+
+describe('a toy whose replies trickle a byte a second without end', () => {
+  it('device query: ends by its limit, and the five-button default deals the map files', async () => {
+    // Two files and a map file for each of the five buttons assumed.
+    const page = await connected({ trickle: ['device'] }, 7);
+    await settledCleanly(page);
+    expect(await page.evaluate(() => window.App!.connectedDevice)).toEqual({ buttons: 5 });
+    await page.close();
+  });
+
+  it('test-file write: ends by its limit, and the listing that follows decides', async () => {
+    const page = await connected({ trickle: ['test-write'] }, 3);
+    await settledCleanly(page);
+    await page.close();
+  });
+
+  it('listing: ends by its limit, twice, then "Can\'t reach toy!" and Check again', async () => {
+    const page = await downloaded({ trickle: ['listing'] });
+    await page.click('#btn-check-connection');
+    await statusIs(page, 'connect-status', /^Can't reach toy!$/);
+    await settledCleanly(page);
+    expect(await page.isEnabled('#btn-check-connection')).toBe(true);
+    expect(await page.isEnabled('#btn-start-upload')).toBe(false);
+    await page.close();
+  });
+
+  it('restart: ends by its limit after every file went, the toy having got it', async () => {
+    const page = await connected({}, 3);
+    toy.configure({ trickle: ['restart'] });
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^✓ 3\/3 files uploaded$/);
+    await settledCleanly(page);
+    expect(toy.uploads).toHaveLength(3);
+    expect(toy.restarts).toHaveLength(1);
+    expect(await page.isEnabled('#btn-start-upload')).toBe(true);
+    await page.close();
+  });
+});
+
+describe('a toy that redirects', () => {
+  it.each([307, 303])(
+    'every upload answered %i: each item fails, nothing stored, no restart',
+    async (status) => {
+      const page = await connected({}, 3);
+      toy.configure({ redirect: { status, requests: ['upload', 'restart'] } });
+      await page.click('#btn-start-upload');
+      await statusIs(page, 'upload-status', /^⚠ 0\/3 uploaded$/);
+      await settledCleanly(page);
+      expect([toy.uploads, toy.restarts]).toEqual([[], []]);
+      // XHR follows a redirect before the page can see it: on a 307 the file went to the other
+      // address too (as the toy could have sent it itself), on a 303 it became a bare GET there.
+      expect(toy.elsewhere.map((r) => r.method)).toEqual(
+        Array(3).fill(status === 307 ? 'POST' : 'GET'),
+      );
+      expect(await page.isEnabled('#btn-start-upload')).toBe(true);
+      await page.close();
+    },
+  );
+
+  it('the small requests are never followed', async () => {
+    // The device query: redirected, so the five-button default.
+    let page = await connected({ redirect: { status: 302, requests: ['device'] } }, 7);
+    await page.close();
+    // The listing: the check fails.
+    page = await downloaded({ redirect: { status: 308, requests: ['listing'] } });
+    await page.click('#btn-check-connection');
+    await statusIs(page, 'connect-status', /^Can't reach toy!$/);
+    await page.close();
+    // The restart: the files went; the toy was asked and redirected, which counts as not sent.
+    page = await connected({ redirect: { status: 307, requests: ['restart'] } }, 3);
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^✓ 3\/3 files uploaded$/);
+    await settledCleanly(page);
+    expect(toy.restarts).toEqual([]);
+    expect(toy.elsewhere).toEqual([]);
+    expect(await text(page, 'connect-status')).toBe('✓ Connected');
+    await page.close();
+  }, 90_000);
+});
