@@ -15,6 +15,7 @@ const SECTIONS: [name: string, load: () => Promise<Bench>][] = [
   ['listener', () => import('./listener.ts').then((m) => m.benchListener)],
   ['transfer', () => import('./transfer.ts').then((m) => m.benchTransfer)],
   ['archive', () => import('./archive.ts').then((m) => m.benchArchive)],
+  ['encoding', () => import('./encoding.ts').then((m) => m.benchEncoding)],
 ];
 
 const args = process.argv.slice(2);

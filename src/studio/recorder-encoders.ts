@@ -136,8 +136,12 @@ class AudioTap {
   }
 }
 
-/** Waits for replies of a worker and turns its failure into one error. */
-abstract class WorkerEncoder implements EncoderComponent {
+/**
+ * An encoder in a worker. Besides the microphone stream it takes plain PCM (beginPcm, pushPcm,
+ * endPcm): the audio tap feeds it so, and so does the benchmark. A worker's failure becomes one
+ * error: the answer waited for fails with it, or onError hears of it.
+ */
+export abstract class WorkerEncoder implements EncoderComponent {
   abstract readonly name: string;
   onPage: (page: Uint8Array) => void = () => {};
   onLevel: (peak: number) => void = () => {};
@@ -147,10 +151,34 @@ abstract class WorkerEncoder implements EncoderComponent {
   private failure: Error | null = null;
   private waiting: { kind: string; done: () => void; fail: (e: Error) => void } | null = null;
 
-  abstract start(stream: MediaStream): Promise<void>;
-  abstract stop(): Promise<void>;
+  /** Opens the encoder for mono PCM at `rate`; completes once it runs. */
+  abstract beginPcm(rate: number): Promise<void>;
+  abstract pushPcm(samples: Float32Array): void;
+  /** Encodes what is left and hands over the last pages. */
+  abstract endPcm(): Promise<void>;
 
-  protected attach(worker: Worker, onMessage: (data: unknown) => void): void {
+  start(stream: MediaStream): Promise<void> {
+    return this.startWithTap(stream);
+  }
+
+  async stop(): Promise<void> {
+    await this.tap?.flush();
+    await this.endPcm();
+  }
+
+  /** Feeds the encoder with the audio tap's blocks. */
+  protected async startWithTap(stream: MediaStream): Promise<void> {
+    const tap = await AudioTap.open(stream);
+    this.tap = tap;
+    const running = this.beginPcm(tap.rate);
+    tap.onBlock = (samples, peak) => {
+      this.onLevel(peak);
+      this.pushPcm(samples);
+    };
+    await running;
+  }
+
+  protected spawn(worker: Worker, onMessage: (data: unknown) => void): void {
     this.worker = worker;
     worker.onmessage = ({ data }: MessageEvent) => onMessage(data);
     worker.onerror = (event) => {
@@ -191,38 +219,53 @@ abstract class WorkerEncoder implements EncoderComponent {
   }
 }
 
-/** WebCodecs Opus in mediabunny's Ogg writer, in a worker fed with the track's own frames. */
-class WebCodecsEncoder extends WorkerEncoder {
+/**
+ * WebCodecs Opus in mediabunny's Ogg writer, in a worker fed with the track's own frames, or
+ * with the audio tap's blocks where the platform gives no frames of a track at 48 kHz.
+ */
+export class WebCodecsEncoder extends WorkerEncoder {
   readonly name = 'WebCodecs';
+  private rate = RECORD_RATE;
 
   private post(message: EncoderRequest, transfer: Transferable[] = []): void {
     this.worker?.postMessage(message, transfer);
   }
 
-  async start(stream: MediaStream): Promise<void> {
-    const track = stream.getAudioTracks()[0];
-    if (!track) throw new Error('the microphone stream has no audio track');
+  private open(frames?: ReadableStream<AudioData>): Promise<void> {
     const worker = new Worker(new URL('./recorder-webcodecs-worker.ts', import.meta.url), {
       type: 'module',
     });
-    this.attach(worker, (data) => this.receive(data as EncoderReply));
+    this.spawn(worker, (data) => this.receive(data as EncoderReply));
     const started = this.answer('started');
+    this.post({ type: 'start', frames }, frames ? [frames] : []);
+    return started;
+  }
+
+  override async start(stream: MediaStream): Promise<void> {
+    const track = stream.getAudioTracks()[0];
+    if (!track) throw new Error('the microphone stream has no audio track');
     const Processor = globals.MediaStreamTrackProcessor;
     const trackRate = track.getSettings().sampleRate;
     if (Processor && (trackRate === undefined || trackRate === RECORD_RATE)) {
-      const frames = new Processor({ track }).readable;
-      this.post({ type: 'start', frames }, [frames]);
+      await this.open(new Processor({ track }).readable);
     } else {
-      // No frames of the track here, or not at 48 kHz: the audio graph delivers them.
-      const tap = await AudioTap.open(stream);
-      this.tap = tap;
-      tap.onBlock = (samples, peak) => {
-        this.onLevel(peak);
-        this.post({ type: 'pcm', samples, sampleRate: tap.rate }, [samples.buffer]);
-      };
-      this.post({ type: 'start' });
+      await this.startWithTap(stream);
     }
-    await started;
+  }
+
+  beginPcm(rate: number): Promise<void> {
+    this.rate = rate;
+    return this.open();
+  }
+
+  pushPcm(samples: Float32Array): void {
+    this.post({ type: 'pcm', samples, sampleRate: this.rate }, [samples.buffer]);
+  }
+
+  async endPcm(): Promise<void> {
+    const stopped = this.answer('stopped');
+    this.post({ type: 'stop' });
+    await stopped;
   }
 
   private receive(reply: EncoderReply): void {
@@ -240,37 +283,42 @@ class WebCodecsEncoder extends WorkerEncoder {
         this.answered(reply.type);
     }
   }
-
-  async stop(): Promise<void> {
-    await this.tap?.flush();
-    const stopped = this.answer('stopped');
-    this.post({ type: 'stop' });
-    await stopped;
-  }
 }
 
 /** The libopus worker (speexdsp resampler, libopus, its own Ogg pages), fed by the audio tap. */
-class LibopusEncoder extends WorkerEncoder {
+export class LibopusEncoder extends WorkerEncoder {
   readonly name = 'libopus';
   private fixer: OpusStreamFixer | null = null;
+  private rate = RECORD_RATE;
   private stopping = false;
   private fed = 0;
 
-  async start(stream: MediaStream): Promise<void> {
-    this.attach(new Worker(libopusWorkerUrl), (data) => this.receive(data));
-    const tap = await AudioTap.open(stream);
-    this.tap = tap;
-    this.fixer = new OpusStreamFixer(libopusPreSkip(tap.rate));
+  beginPcm(rate: number): Promise<void> {
+    this.rate = rate;
+    this.spawn(new Worker(libopusWorkerUrl), (data) => this.receive(data));
+    this.fixer = new OpusStreamFixer(libopusPreSkip(rate));
     const ready = this.answer('ready');
     // The worker takes its messages in order once its script has run.
-    this.worker?.postMessage({ command: 'init', ...libopusConfig(tap.rate) });
+    this.worker?.postMessage({ command: 'init', ...libopusConfig(rate) });
     this.worker?.postMessage({ command: 'getHeaderPages' });
-    tap.onBlock = (samples, peak) => {
-      this.fed += samples.length;
-      this.onLevel(peak);
-      this.worker?.postMessage({ command: 'encode', buffers: [samples] }, [samples.buffer]);
-    };
-    await ready;
+    return ready;
+  }
+
+  pushPcm(samples: Float32Array): void {
+    this.fed += samples.length;
+    this.worker?.postMessage({ command: 'encode', buffers: [samples] }, [samples.buffer]);
+  }
+
+  async endPcm(): Promise<void> {
+    if (!this.fixer) throw new Error('the libopus encoder was not started');
+    this.stopping = true;
+    // Silence the length of the encoder's delay carries the last real samples out of it.
+    const tail = new Float32Array(Math.ceil((libopusPreSkip(this.rate) * this.rate) / RECORD_RATE));
+    const done = this.answer('done');
+    this.worker?.postMessage({ command: 'encode', buffers: [tail] }, [tail.buffer]);
+    this.worker?.postMessage({ command: 'done' });
+    await done;
+    for (const page of this.fixer.finish(toOpusSamples(this.fed, this.rate))) this.onPage(page);
   }
 
   private receive(data: unknown): void {
@@ -284,19 +332,5 @@ class LibopusEncoder extends WorkerEncoder {
     } else if (message) {
       this.answered(message);
     }
-  }
-
-  async stop(): Promise<void> {
-    const tap = this.tap;
-    if (!tap || !this.fixer) throw new Error('the libopus encoder was not started');
-    await tap.flush();
-    this.stopping = true;
-    // Silence the length of the encoder's delay carries the last real samples out of it.
-    const tail = new Float32Array(Math.ceil((libopusPreSkip(tap.rate) * tap.rate) / RECORD_RATE));
-    const done = this.answer('done');
-    this.worker?.postMessage({ command: 'encode', buffers: [tail] }, [tail.buffer]);
-    this.worker?.postMessage({ command: 'done' });
-    await done;
-    for (const page of this.fixer.finish(toOpusSamples(this.fed, tap.rate))) this.onPage(page);
   }
 }

@@ -9,7 +9,7 @@ import { encodeWav16 } from '../../dev/beeps/wav.ts';
  * 110 and 220 Hz, harmonics shaped by three formants; loud enough to pass the microphone's
  * noise suppression and gain control.
  */
-export function speechLikeWav(seconds: number, rate = 48000): Uint8Array {
+export function speechLike(seconds: number, rate = 48000): Float64Array {
   const out = new Float64Array(Math.round(seconds * rate));
   const formants = [
     [600, 120],
@@ -32,26 +32,24 @@ export function speechLikeWav(seconds: number, rate = 48000): Uint8Array {
     }
     out[i] = 0.25 * envelope * v;
   }
-  return encodeWav16([out], rate);
+  return out;
 }
 
 /** Writes the voice to a WAV file for Chromium's fake microphone and gives its path. */
 export function voiceFile(dir = resolve('.tmp')): string {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, 'recorder-voice.wav');
-  writeFileSync(path, speechLikeWav(8));
+  writeFileSync(path, encodeWav16([speechLike(8)], 48000));
   return path;
 }
 
 /**
- * Builds the recorder's test page (test/browser/recorder-page.ts) with the app's own
- * Content-Security-Policy, so that the workers and the wasm run under the policy they will
- * meet in the app.
+ * Builds a page whose one script is `entry` into `outDir`, with the app's build settings and
+ * its Content-Security-Policy, so that workers and wasm run under the policy they will meet in
+ * the app. Gives `outDir`.
  */
-export async function buildRecorderPage(
-  outDir = resolve('.tmp/recorder-page-dist'),
-): Promise<string> {
-  const root = resolve('.tmp/recorder-page');
+export async function buildPage(entry: string, outDir: string): Promise<string> {
+  const root = resolve(`${outDir}-src`);
   mkdirSync(root, { recursive: true });
   const csp = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i.exec(
     readFileSync('index.html', 'utf8'),
@@ -59,13 +57,18 @@ export async function buildRecorderPage(
   writeFileSync(
     join(root, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8" />${csp?.[0] ?? ''}</head>` +
-      `<body><script type="module" src="${resolve('test/browser/recorder-page.ts')}"></script></body></html>`,
+      `<body><script type="module" src="${resolve(entry)}"></script></body></html>`,
   );
   await build({
     configFile: resolve('vite.config.ts'),
     root,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir: resolve(outDir), emptyOutDir: true },
   });
-  return outDir;
+  return resolve(outDir);
+}
+
+/** The recorder's test page (test/browser/recorder-page.ts), built. */
+export function buildRecorderPage(): Promise<string> {
+  return buildPage('test/browser/recorder-page.ts', '.tmp/recorder-page-dist');
 }
