@@ -3,10 +3,16 @@
  *
  * Each service starts on loopback, contributes its address to the settings.json the dev
  * server answers, and gets one printed line. Ctrl-C or SIGTERM stops everything.
+ *
+ *   npm start [-- --toy-url http://127.0.0.1:PORT]
+ *
+ * `--toy-url` points the app at a toy simulator started by hand (with its fault switches)
+ * instead of the stack's own.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { createServer, type Plugin } from 'vite';
 import type { Settings } from '../src/shared/settings.ts';
 import { startContentServer } from './content-server.ts';
@@ -53,22 +59,54 @@ async function demoContentServer(preferredPort: number): Promise<DevService> {
   };
 }
 
+async function ownToySimulator(preferredPort: number): Promise<DevService> {
+  const log = (line: string): void => console.log(`toy simulator: ${line}`);
+  const sim = await onFriendlyPort(preferredPort, (port) =>
+    startToySimulator({ port, host: HOST, log }),
+  );
+  return {
+    label: 'toy simulator',
+    url: sim.url,
+    settings: { toyBaseUrl: sim.url },
+    close: () => sim.close(),
+  };
+}
+
+/**
+ * A toy simulator somebody else started: only its address goes into the settings. It must be
+ * on this machine: the dev stack talks to nothing else.
+ */
+export function givenToy(address: string): DevService {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`--toy-url: not an address: ${address}`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'http:' || !loopback || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new Error(`--toy-url: give http://127.0.0.1:PORT of a simulator on this machine`);
+  }
+  return {
+    label: 'toy simulator (given)',
+    url: url.origin,
+    settings: { toyBaseUrl: url.origin },
+    close: () => Promise.resolve(),
+  };
+}
+
+type ServiceStart = (preferredPort: boolean) => Promise<DevService>;
+
 /** The services in start order; a further service is one more entry. */
-const SERVICES: readonly ((preferredPort: boolean) => Promise<DevService>)[] = [
-  (preferred) => demoContentServer(preferred ? CONTENT_PORT : 0),
-  async (preferred) => {
-    const log = (line: string): void => console.log(`toy simulator: ${line}`);
-    const sim = await onFriendlyPort(preferred ? 8788 : 0, (port) =>
-      startToySimulator({ port, host: HOST, log }),
-    );
-    return {
-      label: 'toy simulator',
-      url: sim.url,
-      settings: { toyBaseUrl: sim.url },
-      close: () => sim.close(),
-    };
-  },
-];
+function services(opts: StackOptions): readonly ServiceStart[] {
+  const toyUrl = opts.toyUrl;
+  return [
+    (preferred) => demoContentServer(preferred ? CONTENT_PORT : 0),
+    toyUrl === undefined
+      ? (preferred) => ownToySimulator(preferred ? 8788 : 0)
+      : () => Promise.resolve(givenToy(toyUrl)),
+  ];
+}
 
 /** Answers GET /settings.json with the services' addresses, before Vite's own files. */
 function settingsPlugin(settings: Partial<Settings>): Plugin {
@@ -100,19 +138,23 @@ export interface DevStack {
   close(): Promise<void>;
 }
 
-/**
- * Starts the services, then the app. `fixedPorts: false` puts everything on free ports
- * (tests); otherwise the friendly ports are tried first.
- */
-export async function startDevStack(opts: { fixedPorts?: boolean } = {}): Promise<DevStack> {
+export interface StackOptions {
+  /** False puts everything on free ports (tests); otherwise the friendly ports are tried first. */
+  fixedPorts?: boolean;
+  /** The address of a toy simulator already running, used instead of the stack's own. */
+  toyUrl?: string;
+}
+
+/** Starts the services, then the app. */
+export async function startDevStack(opts: StackOptions = {}): Promise<DevStack> {
   const fixedPorts = opts.fixedPorts ?? true;
-  const services: DevService[] = [];
+  const started: DevService[] = [];
   const closeServices = async (): Promise<void> => {
-    for (const service of services.splice(0).reverse()) await service.close();
+    for (const service of started.splice(0).reverse()) await service.close();
   };
   try {
-    for (const start of SERVICES) services.push(await start(fixedPorts));
-    const settings = Object.assign({}, ...services.map((s) => s.settings)) as Partial<Settings>;
+    for (const start of services(opts)) started.push(await start(fixedPorts));
+    const settings = Object.assign({}, ...started.map((s) => s.settings)) as Partial<Settings>;
     const vite = await createServer({
       root: REPO_ROOT,
       configFile: resolve(REPO_ROOT, 'vite.config.ts'),
@@ -134,7 +176,7 @@ export async function startDevStack(opts: { fixedPorts?: boolean } = {}): Promis
     }
     return {
       appUrl,
-      services,
+      services: started,
       close: async () => {
         await vite.close();
         await closeServices();
@@ -147,7 +189,9 @@ export async function startDevStack(opts: { fixedPorts?: boolean } = {}): Promis
 }
 
 async function main(): Promise<void> {
-  const stack = await startDevStack();
+  const { values } = parseArgs({ options: { 'toy-url': { type: 'string' } } });
+  const toyUrl = values['toy-url'];
+  const stack = await startDevStack(toyUrl === undefined ? {} : { toyUrl });
   console.log(`app: ${stack.appUrl}`);
   for (const service of stack.services) console.log(`${service.label}: ${service.url}`);
 

@@ -1,3 +1,4 @@
+import { isPhoneBuild } from '../native/build.ts';
 import { recordPermissionService } from '../native/permissions.ts';
 import { WIFI_PASSWORD_KEY, storeSecret } from '../native/secure-store.ts';
 import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
@@ -5,7 +6,46 @@ import { UltrasonicListener, type AudioPlatform } from './ultrasonic-listener.ts
 import { BLOCK_WORKLET_URL } from './worklet-url.ts';
 
 export const MIC_REQUIRED_ALERT = 'Microphone permission is required to upload.';
+export const MIC_MISSING_ALERT = "No microphone was found. The toy's password is heard through it.";
 export const PASSWORD_RECEIVED = '🔑 Password received';
+export const LISTENING = 'Listening…';
+/** How long the listener may hear no digit before the Connect card says what helps. */
+export const QUIET_HINT_MS = 15_000;
+export const QUIET_HINT = 'Hold the toy close to the phone and turn its volume up';
+const HINT_ID = 'connect-hint';
+
+/** Why the last listening period could not begin. */
+export type MicrophoneFailure = 'refused' | 'missing';
+let lastFailure: MicrophoneFailure = 'refused';
+
+function failureOf(error: unknown): MicrophoneFailure {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'NotFoundError' || name === 'OverconstrainedError' ? 'missing' : 'refused';
+}
+
+/** The alert for a listening period that could not begin: what happened, then the way out. */
+export function microphoneAlert(failure: MicrophoneFailure, phone = isPhoneBuild()): string {
+  const [what, fix] =
+    failure === 'missing'
+      ? [
+          MIC_MISSING_ALERT,
+          phone
+            ? 'Close other apps that may use the microphone or restart the phone, then tap Upload again.'
+            : 'Connect a microphone (or a headset with one), then tap Upload again.',
+        ]
+      : [
+          MIC_REQUIRED_ALERT,
+          phone
+            ? "Allow the microphone for Wendlo Toys in the phone's Settings, then tap Upload again."
+            : 'Allow the microphone for this site in the browser (the icon at the left of the address bar), then tap Upload again.',
+        ];
+  return `${what}\n\n${fix}`;
+}
+
+/** The alert for the listening period that could not begin just now. */
+export function microphoneFailureAlert(): string {
+  return microphoneAlert(lastFailure);
+}
 
 /** The fields and operations of the App coordinator that a listening period uses. */
 export interface ListenerHost {
@@ -14,9 +54,46 @@ export interface ListenerHost {
   renderSlots(slots: PasswordSlots, effect: SlotEffect, position: number | null): void;
 }
 
+function connectElement(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
 function setConnectStatus(text: string): void {
-  const el = globalThis.document?.getElementById('connect-status');
+  const el = connectElement('connect-status');
   if (el) el.textContent = text;
+}
+
+function setQuietHint(shown: boolean): void {
+  const el = connectElement(HINT_ID);
+  if (!el) return;
+  el.textContent = shown ? QUIET_HINT : '';
+  el.hidden = !shown;
+}
+
+/**
+ * Shows the hint once the listener has heard no digit for 15 s, and hides it at the next
+ * digit; each digit starts the wait again. It ends with the listener.
+ */
+function quietWatch(isCurrent: () => boolean) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (isCurrent()) setQuietHint(true);
+    }, QUIET_HINT_MS);
+  };
+  return {
+    arm,
+    digit(): void {
+      setQuietHint(false);
+      arm();
+    },
+    end(): void {
+      clearTimeout(timer);
+      timer = undefined;
+      setQuietHint(false);
+    },
+  };
 }
 
 function endListening(app: ListenerHost): void {
@@ -36,6 +113,7 @@ export async function setupUltrasonicListener(
   audio: Partial<AudioPlatform> = {},
 ): Promise<boolean> {
   endListening(app);
+  lastFailure = 'refused';
 
   const permission = recordPermissionService();
   if (permission) {
@@ -49,7 +127,8 @@ export async function setupUltrasonicListener(
     }
   }
 
-  const listener = new UltrasonicListener({
+  const quiet = quietWatch(() => app.ultrasonicListener === listener && listener.isRunning);
+  const listener: UltrasonicListener = new UltrasonicListener({
     repeat: 3,
     frameBudgetMs: 8000,
     audio: { workletUrl: BLOCK_WORKLET_URL, ...audio },
@@ -57,10 +136,18 @@ export async function setupUltrasonicListener(
       app.ostrelWifiPassword = password;
       void storeSecret(WIFI_PASSWORD_KEY, password);
       endListening(app);
+      quiet.end();
       setConnectStatus(PASSWORD_RECEIVED);
     },
-    onStatus: setConnectStatus,
-    onSlots: (slots, effect, position) => app.renderSlots(slots, effect, position),
+    onStatus: (text) => {
+      // Whoever stops the listener (the check, the popup's close), the hint goes with it.
+      if (text === 'Stopped') quiet.end();
+      setConnectStatus(text);
+    },
+    onSlots: (slots, effect, position) => {
+      if (effect === 'new') quiet.digit();
+      app.renderSlots(slots, effect, position);
+    },
     onReject: (reason) => console.log('Listener reject:', reason),
   });
 
@@ -75,6 +162,7 @@ export async function setupUltrasonicListener(
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     console.error('❌ Microphone failed:', err.name, err.message);
+    lastFailure = failureOf(e);
     listener.stop();
     if (app.ultrasonicListener === listener) app.ultrasonicListener = null;
     return false;
@@ -85,6 +173,7 @@ export async function setupUltrasonicListener(
     return app.ultrasonicListener !== null;
   }
   console.log('🎤 Ultrasonic listener started');
+  quiet.arm();
   return true;
 }
 
@@ -92,8 +181,11 @@ export async function setupUltrasonicListener(
  * The Upload buttons' first step: start listening, or tell the user (plain system alert) and
  * answer false so that nothing opens.
  */
-export async function startListeningForUpload(app: ListenerHost): Promise<boolean> {
-  if (await setupUltrasonicListener(app)) return true;
-  globalThis.alert(MIC_REQUIRED_ALERT);
+export async function startListeningForUpload(
+  app: ListenerHost,
+  audio: Partial<AudioPlatform> = {},
+): Promise<boolean> {
+  if (await setupUltrasonicListener(app, audio)) return true;
+  globalThis.alert(microphoneFailureAlert());
   return false;
 }

@@ -12,6 +12,7 @@ const ROLLBACK_MS = 600;
 const INVALID_MS = 1000;
 const RESULT_MS = 1200;
 const COPY_LABEL = 'Copy';
+const COMPLETE = 'complete';
 
 const isEmpty = (text: string | undefined) => !text || text === EMPTY_SLOT;
 
@@ -30,11 +31,20 @@ function buildSlots(el: HTMLElement): void {
   }
 }
 
+/**
+ * Marks the row around the slots `complete` while all ten hold a digit: the row and its Copy
+ * button then work even while the rest of the Connect card is still locked.
+ */
+function markComplete(el: HTMLElement, complete: boolean): void {
+  (el.closest('.password-row') ?? el).classList.toggle(COMPLETE, complete);
+}
+
 /** Builds the empty slot row, the cursor on the first slot. */
 export function initPasswordDisplay(doc: Document = document): void {
   const el = row(doc);
   if (!el) return;
   buildSlots(el);
+  markComplete(el, false);
   el.children[0]?.classList.add('cursor');
 }
 
@@ -67,7 +77,9 @@ export function renderSlots(
       for (const cell of Array.from(row(doc)?.children ?? [])) cell.classList.remove('rollback');
     }, ROLLBACK_MS);
   }
-  cells.find((_, i) => isEmpty(slots[i]))?.classList.add('cursor');
+  const firstEmpty = cells.find((_, i) => isEmpty(slots[i]));
+  firstEmpty?.classList.add('cursor');
+  markComplete(el, firstEmpty === undefined);
 }
 
 /** What the Copy action reads of the App coordinator. */

@@ -41,7 +41,9 @@ import {
   clearUploadState,
   hidePreloaderSafely,
   onUploadPopupClosed,
+  type MapStep,
   openCatalogueUpload,
+  refreshPackTitle,
   resetNetworkState,
   resetUploadPopupToOriginal,
   UPLOAD_POPUP,
@@ -101,6 +103,9 @@ export const App = {
   ultrasonicListener: null as UltrasonicListener | null,
   uploadSessionId: 0,
   downloadController: null as AbortController | null,
+  uploadController: null as AbortController | null,
+  mapStep: null as MapStep | null,
+  sentItems: new WeakSet<TransferItem>(),
   /** The one preview player, created at the first press of a play button. */
   audioPlayer: null as PreviewPlayer | null,
   /** Blurred page backgrounds made or read this run, by source path. */
@@ -192,6 +197,10 @@ export const App = {
     resetNetworkState(this);
   },
 
+  refreshPackTitle(): void {
+    refreshPackTitle(this);
+  },
+
   hidePreloaderSafely(preloaderStartTime: number, minDuration?: number): void {
     const kit = Router.app;
     if (kit) hidePreloaderSafely(kit.preloader, preloaderStartTime, minDuration);
@@ -237,11 +246,14 @@ export const App = {
 
   uploadMediaToOstrel(
     onProgress: (done: number, total: number) => void,
-    onFraction?: (fraction: number) => void,
+    onBar?: (done: number, failed: number) => void,
+    signal?: AbortSignal,
   ): Promise<UploadResult> {
     return uploadMediaToOstrel(this.downloadedBlobs, {
       onProgress,
-      onFraction,
+      ...(onBar ? { onBar } : {}),
+      ...(signal ? { signal } : {}),
+      sent: this.sentItems,
       currentFiles: this.currentFiles,
       currentUpload: this.currentUpload,
       contentData: this.contentData,

@@ -1,9 +1,18 @@
 import { TOY_BASE_URL } from '../shared/constants.ts';
 import { isPhoneBuild } from '../native/build.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
-import { bindStepButton } from './session.ts';
+import { bindStepButton, type MapStep } from './session.ts';
 import { listTestFolder, makeTestFile, writeTestFile } from './toy-http.ts';
-import { byId, changeCard, setButtonEnabled, setStatus } from './wizard-cards.ts';
+import {
+  byId,
+  changeCard,
+  setButtonEnabled,
+  setHint,
+  setStatus,
+  showBusy,
+  unlockUploadCard,
+  type BusyKit,
+} from './wizard-cards.ts';
 
 export const PING_STAGE_LIMIT_MS = 15_000;
 export const AFTER_JOIN_MS = 1500;
@@ -18,21 +27,35 @@ export interface ConnectionCheckHost {
   lastTestFileName: string | null;
   connectedDevice: DeviceDetails | null;
   uploadSessionId: number;
+  mapStep: MapStep | null;
   checkWendloWifi(): Promise<boolean>;
   connectToOstrelWifi(): Promise<boolean>;
   forceBindToWifi(): Promise<boolean>;
   fetchDeviceDetails(): Promise<DeviceDetails>;
   divideContent(): number;
+  refreshPackTitle?(): void;
   hidePreloaderSafely(preloaderStartTime: number, minDuration?: number): void;
 }
 
-export interface BusyKit {
-  preloader: { show(): void };
-}
+export type { BusyKit };
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 class CheckFailed extends Error {}
+
+const NETWORK_NAME = 'Wendlo-…';
+const TRY_AGAIN = 'then tap Check Connection again.';
+
+/** The line under "Can't reach toy!": the likely cause and the next step, for this build. */
+export function unreachableHint(reason: string, phone = isPhoneBuild()): string {
+  if (!phone) {
+    return `Is this computer on the toy's Wi-Fi? Join "${NETWORK_NAME}" with the password above. Check that the toy is in upload mode and close by, ${TRY_AGAIN}`;
+  }
+  if (reason === 'wifi-connect-failed') {
+    return `The toy's Wi-Fi "${NETWORK_NAME}" was not found or could not be joined. Check that the toy is in upload mode and close by, or join it in the phone's Wi-Fi settings with the password above, ${TRY_AGAIN}`;
+  }
+  return `The toy did not answer. Check that the phone is on "${NETWORK_NAME}" with the password above and that the toy is in upload mode and close by, ${TRY_AGAIN}`;
+}
 
 /**
  * The test-file exchange: true when the toy lists the test file it was just sent. It gives up
@@ -92,10 +115,12 @@ export async function runConnectionCheck(app: ConnectionCheckHost, kit: BusyKit)
   const session = app.uploadSessionId;
   setButtonEnabled('btn-check-connection', false);
   setStatus('connect-status', 'Checking WiFi...');
-  kit.preloader.show();
+  setHint('connect-hint', null);
+  showBusy(kit);
   const shownAt = performance.now();
 
   let connected: boolean;
+  let reason = '';
   try {
     if (!(await app.checkWendloWifi())) {
       setStatus('connect-status', 'Connecting to Wendlo...');
@@ -106,6 +131,7 @@ export async function runConnectionCheck(app: ConnectionCheckHost, kit: BusyKit)
     connected = await withinLimit(checkOstrelConnection(app), PING_STAGE_LIMIT_MS);
     if (!connected) throw new CheckFailed('test file not listed');
   } catch (error) {
+    reason = error instanceof CheckFailed ? error.message : String(error);
     console.log('Connection check failed:', error instanceof CheckFailed ? error.message : error);
     connected = false;
   }
@@ -114,28 +140,47 @@ export async function runConnectionCheck(app: ConnectionCheckHost, kit: BusyKit)
 
   if (!connected) {
     setStatus('connect-status', "Can't reach toy!");
+    setHint('connect-hint', unreachableHint(reason));
     setButtonEnabled('btn-check-connection', true);
     return;
   }
   setStatus('connect-status', '✓ Connected');
   changeCard('card-connect', [], ['glow-pulse']);
-  changeCard('card-upload', ['glow-sunshine', 'glow-pulse'], ['disable-card']);
+  unlockUploadCard();
   const uploadCard = byId('card-upload');
   setTimeout(
     () => uploadCard?.scrollIntoView({ behavior: 'smooth', block: 'center' }),
     SCROLL_DELAY_MS,
   );
-  setButtonEnabled('btn-start-upload', true);
   setButtonEnabled('btn-check-connection', true);
+  await runMapStep(app, session);
+}
+
+/**
+ * The device query and the map files for the queue as it is now. Upload opens only when
+ * this has finished for the same queue, so no upload takes a queue still without its maps.
+ */
+async function runMapStep(app: ConnectionCheckHost, session: number): Promise<void> {
+  const step: MapStep = { done: false };
+  app.mapStep = step;
+  setButtonEnabled('btn-start-upload', false);
+  const ours = (): boolean => app.uploadSessionId === session && app.mapStep === step;
+  setStatus('upload-status', 'Preparing button maps…');
   try {
     const details = await app.fetchDeviceDetails();
-    // The popup may have closed meanwhile: the details and map files belong to that session only.
-    if (app.uploadSessionId !== session) return;
+    // The popup may have closed, or a download replaced the queue, meanwhile: the details
+    // and map files belong to the queue they were asked for.
+    if (!ours()) return;
     app.connectedDevice = details;
     app.divideContent();
   } catch (error) {
     console.log('Failed to assign device', error);
   }
+  if (!ours()) return;
+  step.done = true;
+  setStatus('upload-status', `0/${app.downloadedBlobs.length} files uploaded`);
+  app.refreshPackTitle?.();
+  setButtonEnabled('btn-start-upload', true);
 }
 
 export function setupCheckConnection(app: ConnectionCheckHost, kit: BusyKit): void {

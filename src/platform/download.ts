@@ -1,9 +1,18 @@
 import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import { isSafeMediaPath } from '../content/media-paths.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
+import { PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
+import type { MapStep } from './session.ts';
 import {
   byId,
+  changeCard,
+  countOf,
+  formatSize,
+  isCardLocked,
+  lockConnectCard,
+  lockUploadCard,
   setButtonEnabled,
+  setHint,
   setProgress,
   setStatus,
   unlockConnectCard,
@@ -13,16 +22,16 @@ import {
 export const DOWNLOAD_STALL_MS = 30_000;
 const MIB = 1024 * 1024;
 
+export const DISCONNECTED = '❌ Disconnected';
+
 export interface DownloadHost {
   currentUpload: UploadPack | null;
   downloadedBlobs: TransferItem[];
   uploadSessionId: number;
   downloadController: AbortController | null;
-}
-
-/** Megabytes to one decimal, as the status line shows them. */
-export function formatMegabytes(bytes: number): string {
-  return (Math.round((bytes / MIB) * 10) / 10).toFixed(1);
+  mapStep: MapStep | null;
+  ostrelWifiPassword: string | null;
+  refreshPackTitle?(): void;
 }
 
 class Cancelled extends Error {}
@@ -96,8 +105,60 @@ function logQueue(items: TransferItem[]): void {
   console.log(rule);
 }
 
+/** The texts the wizard shows when the connection check is to be run (again). */
+function connectWaitingText(app: DownloadHost): string {
+  return app.ostrelWifiPassword ? PASSWORD_RECEIVED : DISCONNECTED;
+}
+
+/**
+ * A new download after a successful check replaces the queue the check prepared: the Upload
+ * step closes until the next check has queued map files for the new queue.
+ */
+function backToConnectStep(app: DownloadHost): void {
+  app.mapStep = null;
+  if (isCardLocked('card-upload')) return;
+  lockUploadCard();
+  setHint('upload-hint', null);
+  setStatus('connect-status', connectWaitingText(app));
+  setHint('connect-hint', null);
+  changeCard('card-connect', ['glow-pulse']);
+}
+
+/** The files of the pack that are not in the queue, one list item each, with Retry. */
+function showFailures(paths: readonly string[]): void {
+  const list = byId('download-failures');
+  if (list) {
+    list.replaceChildren(
+      ...paths.map((path) => {
+        const row = document.createElement('li');
+        row.textContent = path;
+        return row;
+      }),
+    );
+    list.hidden = paths.length === 0;
+  }
+  const retry = byId('btn-retry-failed');
+  if (retry) retry.hidden = paths.length === 0;
+  setHint(
+    'download-hint',
+    paths.length === 0
+      ? null
+      : `${countOf(paths.length, 'file')} did not download. Check the internet connection, then tap Retry failed.`,
+  );
+}
+
+function finalText(downloaded: number, n: number): string {
+  if (downloaded === n) return `✓ ${downloaded} files downloaded`;
+  return downloaded === 0 ? `❌ 0/${n} files` : `⚠ ${downloaded}/${n} files`;
+}
+
+export interface DownloadRun {
+  /** Fetch only the pack's files that are not in the queue; keep those that are. */
+  retryFailed?: boolean;
+}
+
 /** The Download button: fetches the pack, one file after another, into the upload queue. */
-export async function downloadPack(app: DownloadHost): Promise<void> {
+export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Promise<void> {
   const pack = app.currentUpload;
   if (!pack) {
     console.log('No files selected');
@@ -109,50 +170,76 @@ export async function downloadPack(app: DownloadHost): Promise<void> {
   app.downloadController = controller;
   const current = (): boolean => app.uploadSessionId === session && !controller.signal.aborted;
 
+  // Files that came in an earlier run stay when only the failed ones are fetched again.
+  const kept = new Map<string, TransferItem[]>();
+  if (run.retryFailed) {
+    for (const item of app.downloadedBlobs) {
+      if (item.url === undefined) continue;
+      kept.set(item.fileName, [...(kept.get(item.fileName) ?? []), item]);
+    }
+  }
   app.downloadedBlobs = [];
   console.log('Cleared previous downloads');
+  backToConnectStep(app);
+  showFailures([]);
   const files = Array.isArray(pack.allFiles) ? pack.allFiles : [];
   const n = files.length;
   let downloaded = 0;
   let downloadedBytes = 0;
+  const failed: string[] = [];
   setButtonEnabled('btn-start-download', false);
+  setButtonEnabled('btn-retry-failed', false);
   if (n > 0) setProgress('download-progress', 0);
   const items: TransferItem[] = [];
 
-  for (const [index, path] of files.entries()) {
-    const url = MEDIA_BASE_URL + path;
-    setStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
-    try {
-      if (!isSafeMediaPath(path)) throw new Error(`Unsafe media path: ${path}`);
-      const { blob, type } = await fetchWhole(url, controller.signal);
-      if (!current()) return;
-      items.push({ fileName: path, url, blob, size: blob.size, type });
+  for (const path of files) {
+    const keep = kept.get(path)?.shift();
+    if (keep) {
+      items.push(keep);
       downloaded++;
-      downloadedBytes += blob.size;
-      setStatus(
-        'download-status',
-        `${downloaded}/${n} downloaded (${formatMegabytes(downloadedBytes)} MB)`,
-      );
-    } catch (error) {
-      if (!current()) return;
-      console.error(`Failed to download ${path}:`, error);
-      setStatus('download-status', `Error downloading ${path}`);
+      downloadedBytes += keep.size;
+    } else {
+      const url = MEDIA_BASE_URL + path;
+      setStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
+      try {
+        if (!isSafeMediaPath(path)) throw new Error(`Unsafe media path: ${path}`);
+        const { blob, type } = await fetchWhole(url, controller.signal);
+        if (!current()) return;
+        items.push({ fileName: path, url, blob, size: blob.size, type });
+        downloaded++;
+        downloadedBytes += blob.size;
+        setStatus(
+          'download-status',
+          `${downloaded}/${n} downloaded (${formatSize(downloadedBytes)})`,
+        );
+      } catch (error) {
+        if (!current()) return;
+        console.error(`Failed to download ${path}:`, error);
+        setStatus('download-status', `Error downloading ${path}`);
+        failed.push(path);
+      }
     }
-    setProgress('download-progress', (index + 1) / n);
+    setProgress('download-progress', downloaded / n, failed.length / n);
   }
 
   app.downloadController = null;
   setButtonEnabled('btn-start-download', true);
-  setStatus(
-    'download-status',
-    downloaded === n ? `✓ ${downloaded} files downloaded` : `✓ ${downloaded}/${n} files`,
-  );
+  setButtonEnabled('btn-retry-failed', true);
+  setStatus('download-status', finalText(downloaded, n));
   setStatus('upload-status', `0/${n} files uploaded`);
   app.downloadedBlobs = items;
   logQueue(items);
-  if (downloaded > 0) unlockConnectCard();
+  showFailures(failed);
+  if (downloaded === n && n > 0) changeCard('card-download', [], ['glow-berry', 'glow-pulse']);
+  if (items.length > 0) unlockConnectCard();
+  else lockConnectCard();
+  app.refreshPackTitle?.();
 }
 
 export function setupDownloadButton(app: DownloadHost): void {
   byId('btn-start-download')?.addEventListener('click', () => void downloadPack(app));
+  byId('btn-retry-failed')?.addEventListener(
+    'click',
+    () => void downloadPack(app, { retryFailed: true }),
+  );
 }

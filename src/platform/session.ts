@@ -1,5 +1,17 @@
+import { LISTENING } from '../acoustic/listener-session.ts';
+import { ageLabel, languageName } from '../content/catalogue.ts';
+import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
-import { byId, changeCard, setStatus } from './wizard-cards.ts';
+import { byId, changeCard, countOf, formatSize, setHint, setStatus } from './wizard-cards.ts';
+
+/**
+ * The map step of the current queue: begun by a successful connection check, done once the
+ * toy's button count is in and the map files are queued (or refused with their log line).
+ * Replacing the queue drops it; an upload takes only a queue whose step is done.
+ */
+export interface MapStep {
+  done: boolean;
+}
 
 /** The coordinator's upload session fields; "none" is null. */
 export interface UploadSession {
@@ -11,11 +23,17 @@ export interface UploadSession {
   connectedDevice: unknown;
   ostrelWifiPassword: string | null;
   _localUrlToEspPath: Map<string, string> | null;
-  ultrasonicListener: { stop(): void } | null;
+  ultrasonicListener: { stop(): void; isRunning?: boolean } | null;
   /** Changes whenever a session starts or ends; work that waited checks it is still its own. */
   uploadSessionId: number;
   /** Cancels the download run in progress. */
   downloadController: AbortController | null;
+  /** Cancels the upload run in progress: the Cancel on its busy cover, or the popup's close. */
+  uploadController: AbortController | null;
+  mapStep: MapStep | null;
+  /** Queue items that reached the toy in a run that did not finish; the next run skips them. */
+  sentItems: WeakSet<TransferItem>;
+  contentData?: ContentCatalogue | undefined;
 }
 
 /** What a fresh wizard binds; App supplies these. */
@@ -43,7 +61,15 @@ export function clearUploadState(app: UploadSession): void {
   app.buttonMapContent = null;
   app.currentFiles = null;
   app.currentUpload = null;
+  app.mapStep = null;
+  app.sentItems = new WeakSet();
   console.log('🧹 Cleared all upload state');
+}
+
+/** Ends the upload in flight: its request is aborted, nothing more is sent, no restart. */
+export function cancelUpload(app: UploadSession): void {
+  app.uploadController?.abort();
+  app.uploadController = null;
 }
 
 /** Abandons the download in flight; nothing of it reaches this or a later session. */
@@ -63,13 +89,38 @@ export function resetUploadPopupToOriginal(app: WizardHost): void {
   app.clearUploadState();
   console.log('🧹 Cleared downloads and button maps');
   app.initPasswordDisplay?.();
+  // The listener was started for this session before the card existed: its card says so.
+  if (app.ultrasonicListener?.isRunning) setStatus('connect-status', LISTENING);
   app.setupDownloadButton();
   app.setupCheckConnection();
   app.setupUploadMedia();
 }
 
+/** The pack as the title area names it: language and age group (or library), files and size. */
+export function describePack(app: UploadSession): string {
+  const pack = app.currentUpload;
+  if (!pack) return '';
+  const names = pack.isLocal
+    ? [pack.language]
+    : [languageName(app.contentData, pack.language), ageLabel(app.contentData, pack.ageGroup)];
+  const packItems = app.downloadedBlobs.filter((item) => item.url !== undefined);
+  const total = pack.allFiles.length;
+  let files = countOf(total, 'file');
+  if (packItems.length > 0) {
+    const bytes = packItems.reduce((sum, item) => sum + item.size, 0);
+    const count = packItems.length === total ? files : `${packItems.length}/${files}`;
+    files = `${count}, ${formatSize(bytes)}`;
+  }
+  return [...names, files].join(' · ');
+}
+
+export function refreshPackTitle(app: UploadSession): void {
+  setStatus('upload-pack-title', describePack(app));
+}
+
 export function resetNetworkState(app: UploadSession & { clearUploadState(): void }): void {
   cancelDownload(app);
+  cancelUpload(app);
   app.clearUploadState();
   app.connectedDevice = null;
   app._localUrlToEspPath = null;
@@ -80,16 +131,22 @@ export function resetNetworkState(app: UploadSession & { clearUploadState(): voi
   setStatus('download-status', '0/0 downloaded');
   setStatus('connect-status', '❌ Disconnected');
   setStatus('upload-status', '0/0 uploaded');
+  for (const hint of ['download-hint', 'connect-hint', 'upload-hint']) setHint(hint, null);
+  setStatus('upload-pack-title', '');
 }
 
 /** The upload half of the popup-closed handler. */
-export function onUploadPopupClosed(app: UploadSession & { clearUploadState(): void }): void {
+export function onUploadPopupClosed(
+  app: UploadSession & { clearUploadState(): void; initPasswordDisplay?(): void },
+): void {
   if (app.ultrasonicListener) {
     app.ultrasonicListener.stop();
     app.ultrasonicListener = null;
   }
   app._localUrlToEspPath = null;
   resetNetworkState(app);
+  // The password must not stay readable in the closed popup.
+  app.initPasswordDisplay?.();
   // The session is over: late replies of its steps must find it gone.
   app.uploadSessionId++;
   console.log('🧹 Upload popup closed - network state cleaned');
@@ -143,5 +200,6 @@ export function openCatalogueUpload(
     if (app.uploadSessionId !== session) return;
     setStatus('download-status', `0/${allFiles.length} files ready`);
     app.currentUpload = { language: pack.language, ageGroup: pack.ageGroup, allFiles };
+    refreshPackTitle(app);
   }, PACK_SET_DELAY_MS);
 }

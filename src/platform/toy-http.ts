@@ -23,6 +23,7 @@ import {
   plainRequest,
   plainUpload,
   smallReplyLimits,
+  toyFailureKind,
   uploadLimits,
   type ToyReply,
 } from './toy-transport.ts';
@@ -173,6 +174,37 @@ export async function uploadFile(
   );
   onProgress?.(bytes, bytes);
   return { status };
+}
+
+/** How long a toy that has just failed a request gets to show it is still there. */
+export const PROBE_LIMIT_MS = 2000;
+
+/**
+ * Asks the toy whether it still answers: one device query with a 2 s limit. True on any
+ * reply, whatever its status. Never throws.
+ */
+export async function probeToy(signal?: AbortSignal): Promise<boolean> {
+  try {
+    const native = isPhoneBuild() ? nativeHttp() : null;
+    if (native) {
+      const reply = await native.request({
+        url: toyUrl(TOY_PATHS.device),
+        connectTimeout: PROBE_LIMIT_MS,
+        readTimeout: PROBE_LIMIT_MS,
+      });
+      return reply.ok;
+    }
+    await plainRequest(toyUrl(TOY_PATHS.device), {
+      limits: smallReplyLimits(PROBE_LIMIT_MS),
+      signal,
+    });
+    return true;
+  } catch (error) {
+    // A redirect is an answer too: the toy is there, if misbehaving.
+    if (toyFailureKind(error) === 'redirect') return true;
+    console.log('Toy probe failed:', error);
+    return false;
+  }
 }
 
 /** Asks the toy to restart, quoting the test file's name; true when the request went through. */

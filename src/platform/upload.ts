@@ -1,101 +1,200 @@
 import { targetPathFor, type TargetSession } from '../content/media-paths.ts';
 import type { TransferItem, UploadResult } from '../types/transfer.ts';
-import { bindStepButton } from './session.ts';
-import { sendRebootSignal, uploadFile } from './toy-http.ts';
+import { bindStepButton, type MapStep } from './session.ts';
+import { probeToy, sendRebootSignal, uploadFile } from './toy-http.ts';
+import { toyFailureKind } from './toy-transport.ts';
 import { releaseWifiBinding } from './wifi.ts';
-import { changeCard, setButtonEnabled, setProgress, setStatus } from './wizard-cards.ts';
+import {
+  changeCard,
+  setButtonEnabled,
+  setHint,
+  setProgress,
+  setStatus,
+  showBusy,
+  type BusyKit,
+} from './wizard-cards.ts';
 
 export interface UploadOptions extends TargetSession {
   onProgress(done: number, total: number): void;
   lastTestFileName: string | null;
-  /** Fraction (0 to 1) of the whole queue sent so far, bytes of the item in flight included. */
-  onFraction?(fraction: number): void;
+  /**
+   * The share of the queue that reached the toy (bytes of the item in flight included) and
+   * the share that failed, each 0 to 1.
+   */
+  onBar?(done: number, failed: number): void;
+  /** Items that went in an earlier, unfinished run: counted as sent and not sent again. */
+  sent?: WeakSet<TransferItem>;
+  /** Ends the run: the request in flight is aborted, nothing more is sent, no restart. */
+  signal?: AbortSignal;
 }
+
+export const TOY_SILENT_HINT =
+  'The toy stopped answering. Check that it is still in upload mode, then tap Upload to send the rest';
+export const CANCELLED_HINT = 'Upload stopped. Tap Upload to send the rest.';
+export const SOME_FAILED_HINT = 'Some files did not go. Tap Upload to send them again.';
+export const RESTARTING_HINT = 'The toy is restarting and will play the new sounds.';
+export const RESTART_BY_HAND_HINT = 'Every file is on the toy. Restart it to play the new sounds.';
 
 function kilobytesPerSecond(bytes: number, ms: number): string {
   return (bytes / 1024 / Math.max(ms / 1000, 0.001)).toFixed(1);
 }
 
-/** Sends every queued item to its place on the toy, one after another; restarts the toy when all went. */
+/**
+ * Sends every queued item to its place on the toy, one after another; restarts the toy when
+ * all went. An item that gets no reply at all (time-out, dropped connection) makes it ask
+ * the toy once, briefly, whether it is still there; when it is not, the run stops and every
+ * item not sent counts as failed.
+ */
 export async function uploadMediaToOstrel(
   items: TransferItem[] | null | undefined,
   options: UploadOptions,
 ): Promise<UploadResult> {
   if (!items || items.length === 0) return { success: false, uploaded: 0, failed: 0, total: 0 };
+  const { signal, sent = new WeakSet<TransferItem>() } = options;
   const total = items.length;
-  let uploaded = 0;
+  let uploaded = items.filter((item) => sent.has(item)).length;
   let failed = 0;
-  options.onProgress(0, total);
-  options.onFraction?.(0);
+  let stopped: UploadResult['stopped'];
+  const bar = (inFlight = 0): void =>
+    options.onBar?.((uploaded + inFlight) / total, failed / total);
+  options.onProgress(uploaded, total);
+  bar();
 
-  for (const [index, item] of items.entries()) {
+  for (const item of items) {
+    if (sent.has(item)) continue;
+    if (signal?.aborted) {
+      stopped = 'cancelled';
+      break;
+    }
     const started = performance.now();
+    let noReply = false;
     try {
       const target = targetPathFor(item.fileName, options);
-      const { status } = await uploadFile(target, item, (sent) => {
-        options.onFraction?.((index + Math.min(1, sent / Math.max(item.size, 1))) / total);
-      });
+      const { status } = await uploadFile(
+        target,
+        item,
+        (bytes) => bar(Math.min(1, bytes / Math.max(item.size, 1))),
+        signal,
+      );
       // A toy that answers with an error status did not store the file (a full card, say).
       if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
+      sent.add(item);
       uploaded++;
       const rate = kilobytesPerSecond(item.size, performance.now() - started);
       console.log(
         `✅ Uploaded ${uploaded}/${total}: ${target} (${(item.size / 1024).toFixed(1)} KB, ${rate} KB/s)`,
       );
     } catch (error) {
+      if (signal?.aborted) {
+        stopped = 'cancelled';
+        break;
+      }
       console.log(`❌ Failed ${item.fileName}:`, error);
       failed++;
+      // No reply at all: a limit ran out, or the connection was refused or dropped.
+      const kind = toyFailureKind(error);
+      noReply = kind === 'timeout' || kind === 'connection';
     }
     options.onProgress(uploaded, total);
-    options.onFraction?.((index + 1) / total);
+    bar();
+    if (noReply && !(await probeToy(signal))) {
+      stopped = signal?.aborted ? 'cancelled' : 'toy-silent';
+      break;
+    }
   }
 
-  if (uploaded === total && options.lastTestFileName) {
-    await sendRebootSignal(options.lastTestFileName);
+  if (stopped) {
+    failed = total - uploaded;
+    console.log(`⛔ Upload stopped (${stopped}): ${uploaded}/${total} sent`);
+    bar();
+  }
+  let restartSent: boolean | undefined;
+  if (uploaded === total && options.lastTestFileName && !signal?.aborted) {
+    restartSent = await sendRebootSignal(options.lastTestFileName);
     await releaseWifiBinding();
   }
-  return { success: failed === 0, uploaded, failed, total };
+  return {
+    success: failed === 0 && uploaded === total,
+    uploaded,
+    failed,
+    total,
+    ...(stopped ? { stopped } : {}),
+    ...(restartSent === undefined ? {} : { restartSent }),
+  };
 }
 
 export interface UploadHost {
   downloadedBlobs: TransferItem[];
+  uploadSessionId: number;
+  uploadController: AbortController | null;
+  mapStep: MapStep | null;
+  sentItems: WeakSet<TransferItem>;
   uploadMediaToOstrel(
     onProgress: (done: number, total: number) => void,
-    onFraction?: (fraction: number) => void,
+    onBar?: (done: number, failed: number) => void,
+    signal?: AbortSignal,
   ): Promise<UploadResult>;
   hidePreloaderSafely(preloaderStartTime: number, minDuration?: number): void;
 }
 
+function outcomeHint(result: UploadResult): string | null {
+  if (result.success) return result.restartSent === false ? RESTART_BY_HAND_HINT : RESTARTING_HINT;
+  if (result.stopped === 'toy-silent') return TOY_SILENT_HINT;
+  if (result.stopped === 'cancelled') return CANCELLED_HINT;
+  return result.failed > 0 ? SOME_FAILED_HINT : null;
+}
+
 /** The Upload button. */
-export async function runUpload(
-  app: UploadHost,
-  kit: { preloader: { show(): void } },
-): Promise<void> {
+export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   if (app.downloadedBlobs.length === 0) return;
+  if (!app.mapStep?.done) {
+    console.log('Upload waits for the map files of this queue');
+    return;
+  }
+  const session = app.uploadSessionId;
+  const controller = new AbortController();
+  app.uploadController = controller;
   setButtonEnabled('btn-start-upload', false);
-  kit.preloader.show();
+  setHint('upload-hint', null);
+  showBusy(kit, () => controller.abort());
   const shownAt = performance.now();
+  let finished = false;
   try {
     const result = await app.uploadMediaToOstrel(
-      (done, total) => setStatus('upload-status', `${done}/${total} files uploaded`),
-      (fraction) => setProgress('upload-progress', fraction),
+      (done, total) => {
+        if (app.uploadSessionId === session) {
+          setStatus('upload-status', `${done}/${total} files uploaded`);
+        }
+      },
+      (done, failed) => {
+        if (app.uploadSessionId === session) setProgress('upload-progress', done, failed);
+      },
+      controller.signal,
     );
+    if (app.uploadSessionId !== session) return;
     setStatus(
       'upload-status',
       result.success
         ? `✓ ${result.uploaded}/${result.total} files uploaded`
         : `⚠ ${result.uploaded}/${result.total} uploaded`,
     );
+    setHint('upload-hint', outcomeHint(result));
     changeCard('card-upload', [], ['glow-pulse']);
+    if (result.success) {
+      // Every item is on the toy: the queue is sent whole again only once something new is queued.
+      app.sentItems = new WeakSet();
+      finished = true;
+    }
   } catch (error) {
     console.log('Upload failed:', error);
-    setStatus('upload-status', '❌ Upload failed');
+    if (app.uploadSessionId === session) setStatus('upload-status', '❌ Upload failed');
   } finally {
+    if (app.uploadController === controller) app.uploadController = null;
     app.hidePreloaderSafely(shownAt);
-    setButtonEnabled('btn-start-upload', true);
+    if (app.uploadSessionId === session) setButtonEnabled('btn-start-upload', !finished);
   }
 }
 
-export function setupUploadMedia(app: UploadHost, kit: { preloader: { show(): void } }): void {
+export function setupUploadMedia(app: UploadHost, kit: BusyKit): void {
   bindStepButton('btn-start-upload', () => void runUpload(app, kit), { keepHandler: false });
 }

@@ -28,4 +28,8 @@ export interface UploadResult {
   uploaded: number;
   failed: number;
   total: number;
+  /** Why the run ended before the end of the queue: the toy went silent, or it was cancelled. */
+  stopped?: 'toy-silent' | 'cancelled';
+  /** Whether the restart request went through, when one was sent. */
+  restartSent?: boolean;
 }

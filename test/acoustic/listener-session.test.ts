@@ -32,8 +32,13 @@ vi.mock('@capacitor/core', () => ({
 }));
 vi.mock('../../src/acoustic/worklet-url.ts', () => ({ BLOCK_WORKLET_URL: '/worklet.js' }));
 
-const { setupUltrasonicListener, startListeningForUpload, MIC_REQUIRED_ALERT } =
-  await import('../../src/acoustic/listener-session.ts');
+const {
+  setupUltrasonicListener,
+  startListeningForUpload,
+  MIC_MISSING_ALERT,
+  MIC_REQUIRED_ALERT,
+  QUIET_HINT,
+} = await import('../../src/acoustic/listener-session.ts');
 const { readSecret, WIFI_PASSWORD_KEY } = await import('../../src/native/secure-store.ts');
 type Host = Parameters<typeof setupUltrasonicListener>[0];
 
@@ -51,7 +56,8 @@ const status = () => document.getElementById('connect-status')?.textContent;
 let logged: unknown[][];
 
 beforeEach(() => {
-  document.body.innerHTML = '<span id="connect-status">❌ Disconnected</span>';
+  document.body.innerHTML =
+    '<span id="connect-status">❌ Disconnected</span><p id="connect-hint" hidden></p>';
   Object.assign(bridge, { native: false, pluginAvailable: true, fail: false, calls: [] });
   bridge.answers = { check: 'granted', request: 'granted' };
   logged = [];
@@ -203,17 +209,79 @@ describe('setupUltrasonicListener', () => {
   });
 });
 
-describe('startListeningForUpload', () => {
-  it('shows the plain alert when listening cannot begin', async () => {
-    Object.assign(bridge, { native: true });
-    bridge.answers = { check: 'denied', request: 'denied' };
-    const alert = vi.fn();
-    vi.stubGlobal('alert', alert);
-    try {
-      expect(await startListeningForUpload(host())).toBe(false);
-      expect(alert).toHaveBeenCalledWith(MIC_REQUIRED_ALERT);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+describe('the hint for a toy the listener does not hear', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('comes after 15 s without a digit, goes at the next digit, and ends with the listener', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const hint = document.getElementById('connect-hint')!;
+    const app = host();
+    const rate = 44100;
+    const ctx = new FakeContext(rate);
+    await setupUltrasonicListener(app, platform(ctx, new FakeStream(), false).audio);
+    vi.advanceTimersByTime(14_999);
+    expect(hint.hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(hint.hidden).toBe(false);
+    expect(hint.textContent).toBe(QUIET_HINT);
+
+    const x = Float32Array.from(
+      bandpass(renderBeeps({ password: '5038271946', sampleRate: rate }), rate),
+    );
+    let k = 0;
+    const feed = (until: () => boolean) => {
+      for (; (k + 1) * 2048 <= x.length && !until(); k++) {
+        vi.advanceTimersByTime((2048 * 1000) / rate);
+        ctx.deliver(x.subarray(k * 2048, (k + 1) * 2048));
+      }
+    };
+    feed(() => app.painted.some((p) => p.endsWith(' new')));
+    expect(hint.hidden).toBe(true);
+    feed(() => app.ultrasonicListener === null);
+    expect(status()).toBe('🔑 Password received');
+    vi.advanceTimersByTime(60_000);
+    expect(hint.hidden).toBe(true);
   });
+
+  it('ends when somebody else stops the listener', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const app = host();
+    await setupUltrasonicListener(app, platform(new FakeContext()).audio);
+    app.ultrasonicListener!.stop();
+    vi.advanceTimersByTime(60_000);
+    expect(document.getElementById('connect-hint')!.hidden).toBe(true);
+  });
+});
+
+describe('startListeningForUpload', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['phone, permission refused', true, null, MIC_REQUIRED_ALERT, "phone's Settings"],
+    ['desktop, microphone refused', false, 'NotAllowedError', MIC_REQUIRED_ALERT, 'address bar'],
+    ['desktop, no microphone', false, 'NotFoundError', MIC_MISSING_ALERT, 'Connect a microphone'],
+    ['phone, no microphone', true, 'NotFoundError', MIC_MISSING_ALERT, 'restart the phone'],
+  ])(
+    '%s: the plain alert says what happened and how to fix it',
+    async (_n, phone, error, what, fix) => {
+      bridge.native = phone;
+      bridge.answers = error
+        ? { check: 'granted', request: 'granted' }
+        : { check: 'denied', request: 'denied' };
+      const alert = vi.fn();
+      vi.stubGlobal('alert', alert);
+      const mic = deferredMic();
+      const started = startListeningForUpload(host(), { getUserMedia: mic.getUserMedia });
+      await vi.waitFor(() =>
+        expect(mic.calls.length > 0 || alert.mock.calls.length > 0).toBe(true),
+      );
+      if (error) mic.refuse(error);
+      expect(await started).toBe(false);
+      expect(alert).toHaveBeenCalledOnce();
+      const [text] = alert.mock.calls[0] as [string];
+      expect(text.startsWith(`${what}\n\n`)).toBe(true);
+      expect(text).toContain(fix);
+      expect(text).toMatch(/tap Upload again\.$/);
+    },
+  );
 });

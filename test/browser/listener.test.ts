@@ -18,7 +18,8 @@ let content: ContentServer;
 let toy: ToySimulator;
 let app: Served;
 let hearing: Browser;
-let deaf: Browser;
+let refusing: Browser;
+let noMicrophone: Browser;
 
 beforeAll(async () => {
   content = await startContentServer();
@@ -28,12 +29,17 @@ beforeAll(async () => {
   mkdirSync(dirname(beeps), { recursive: true });
   writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
   hearing = await launchBrowser(fakeMicrophone(beeps));
-  // No fake device and no automatic consent: the microphone cannot be had.
-  deaf = await launchBrowser(['--deny-permission-prompts']);
+  // A microphone, but the permission is refused.
+  refusing = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--deny-permission-prompts',
+  ]);
+  // Consent, but this machine has no microphone at all.
+  noMicrophone = await launchBrowser(['--use-fake-ui-for-media-stream']);
 });
 
 afterAll(async () => {
-  for (const b of [hearing, deaf]) await b?.close();
+  for (const b of [hearing, refusing, noMicrophone]) await b?.close();
   for (const s of [app, content, toy]) await s?.close();
 });
 
@@ -61,12 +67,22 @@ describe('password receiver in the browser', () => {
     );
     expect(slots.join('')).toBe(toy.password);
 
-    // The Connect card, Copy included, opens once the pack is downloaded.
-    await page.click('#btn-start-download');
-    await page.waitForSelector('#card-connect.enable-card');
-    await page.click('#copy-pwd-btn');
+    // Copy works as soon as the ten digits are in, before the download has unlocked the card:
+    // a parent on a desktop joins the toy's Wi-Fi by hand with it.
+    expect(await page.getAttribute('#card-connect', 'class')).toContain('disable-card');
+    const copy = (await page.locator('#copy-pwd-btn').boundingBox())!;
+    await page.mouse.click(copy.x + copy.width / 2, copy.y + copy.height / 2);
     await page.waitForFunction(() => document.getElementById('copy-pwd-btn')?.textContent === '✓');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(toy.password);
+    // The digits read at full strength in the dimmed card.
+    expect(
+      await page.$eval(
+        '.password-row',
+        (row) =>
+          Number(getComputedStyle(row).opacity) *
+          Number(getComputedStyle(row.parentElement!).opacity),
+      ),
+    ).toBe(1);
 
     const stored = await page.evaluate(async () => {
       const seen: string[] = [];
@@ -99,15 +115,21 @@ describe('password receiver in the browser', () => {
     await page.close();
   });
 
-  it('alerts and opens nothing when the microphone is refused', async () => {
-    const page = await openApp(deaf, app.url);
+  it.each([
+    ['refused', () => refusing, 'Microphone permission is required to upload.', /address bar/],
+    ['missing', () => noMicrophone, 'No microphone was found.', /Connect a microphone/],
+  ])('alerts and opens nothing when the microphone is %s', async (_name, browser, what, fix) => {
+    const page = await openApp(browser(), app.url);
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message());
       void dialog.accept();
     });
     await tapUpload(page);
-    await expect.poll(() => alerts).toEqual(['Microphone permission is required to upload.']);
+    await expect.poll(() => alerts.length).toBe(1);
+    const [first, , how] = alerts[0]!.split('\n');
+    expect(first!.startsWith(what)).toBe(true);
+    expect(how).toMatch(fix);
     expect(await page.locator('.popup-upload.modal-in').count()).toBe(0);
     expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
     await page.close();

@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -63,8 +64,8 @@ async function watchTexts(page: Page, id: string): Promise<() => Promise<string[
     );
 }
 
-async function openPack(language: number, age: number): Promise<Page> {
-  const page = await openApp(browser, app.url);
+async function openPack(language: number, age: number, appUrl = app.url): Promise<Page> {
+  const page = await openApp(browser, appUrl);
   await showLanguages(page);
   await tapPackUpload(page, language, age);
   await page.waitForFunction(() =>
@@ -76,6 +77,16 @@ async function openPack(language: number, age: number): Promise<Page> {
   );
   return page;
 }
+
+/** From a downloaded pack to "✓ Connected" with the map files queued. */
+async function checkConnection(page: Page): Promise<void> {
+  await page.click('#btn-check-connection');
+  await statusIs(page, 'connect-status', /^✓ Connected$/);
+  await page.waitForSelector('#btn-start-upload:enabled');
+}
+
+const busyCoverGone = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.preloader-modal, .preloader-backdrop'));
 
 const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_000) =>
   page.waitForFunction(
@@ -106,6 +117,12 @@ describe('the whole road onto the simulated toy', () => {
     await page.click('#btn-start-upload');
     await statusIs(page, 'upload-status', /^✓ 8\/8 files uploaded$/);
     expect((await uploadTexts()).slice(0, 2)).toEqual(['0/8 files uploaded', '1/8 files uploaded']);
+    // The end: what happens now, and nothing left to send.
+    expect(await page.textContent('#upload-hint')).toBe(
+      'The toy is restarting and will play the new sounds.',
+    );
+    expect(await page.isDisabled('#btn-start-upload')).toBe(true);
+    expect(await page.getAttribute('#upload-progress', 'data-failed')).toBe('0');
 
     const pack = {
       'en/age0/hello.opus': 'Media/en/hello.opus',
@@ -137,7 +154,7 @@ describe('the whole road onto the simulated toy', () => {
     await page.close();
   });
 
-  it('reports "⚠ 2/3 uploaded" and asks for no restart when the toy drops item 2', async () => {
+  it('reports "⚠ 2/3 uploaded" when the toy drops item 2, and then sends only that item', async () => {
     toy.configure({ buttons: 1 });
     const page = await openPack(1, 1); // Sinhala, Little ones: one .opus, one .pattern
     // Checked before the password came: the check stops the listener, which says so.
@@ -155,7 +172,149 @@ describe('the whole road onto the simulated toy', () => {
     await page.click('#btn-start-upload');
     await statusIs(page, 'upload-status', /^⚠ 2\/3 uploaded$/);
     expect(toy.restarts).toEqual([]);
+    expect(await page.textContent('#upload-hint')).toBe(
+      'Some files did not go. Tap Upload to send them again.',
+    );
+    expect(await page.getAttribute('#upload-progress', 'data-failed')).toBe('33');
     expect(await page.isEnabled('#btn-start-upload')).toBe(true);
+
+    const sent = toy.uploads.map((u) => u.targetPath);
+    toy.configure({ dropUploadAt: null });
+    await busyCoverGone(page);
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^✓ 3\/3 files uploaded$/);
+    const again = toy.uploads.slice(sent.length).map((u) => u.targetPath);
+    expect(again).toHaveLength(1);
+    expect([...sent, ...again].sort()).toEqual(
+      ['Media/map/btn1.txt', 'Media/si/lullaby.opus', 'Media/si/lullaby.pattern'].sort(),
+    );
+    expect(toy.restarts).toHaveLength(1);
+    await page.close();
+  });
+
+  it('opens Upload only once the map files are queued, and closes it again for a new download', async () => {
+    const page = await openPack(0, 0);
+    // In the page, in order: each change of the two statuses and of the Upload button.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { uploadStates: string[] }).uploadStates = seen;
+      const button = document.getElementById('btn-start-upload') as HTMLButtonElement;
+      const note = () =>
+        seen.push(
+          [
+            document.getElementById('connect-status')!.textContent,
+            document.getElementById('upload-status')!.textContent,
+            button.disabled ? 'off' : 'on',
+          ].join(' | '),
+        );
+      const watch = new MutationObserver(note);
+      for (const id of ['connect-status', 'upload-status']) {
+        watch.observe(document.getElementById(id)!, { childList: true });
+      }
+      watch.observe(button, { attributes: true, attributeFilter: ['disabled'] });
+    });
+    toy.configure({ delayMs: 1000 });
+    await page.click('#btn-check-connection');
+    await statusIs(page, 'upload-status', /^0\/8 files uploaded$/);
+    await page.waitForSelector('#btn-start-upload:enabled');
+    const states = await page.evaluate(
+      () => (window as unknown as { uploadStates: string[] }).uploadStates,
+    );
+    expect(states).toContain('✓ Connected | Preparing button maps… | off');
+    expect(states.find((state) => state.endsWith('on'))).toBe(
+      '✓ Connected | 0/8 files uploaded | on',
+    );
+    toy.configure({ delayMs: 0 });
+
+    // A new download replaces the queue the check prepared: back to the Connect step.
+    await busyCoverGone(page);
+    await page.click('#btn-start-download');
+    await page.waitForFunction(() =>
+      document.getElementById('download-status')?.textContent?.startsWith('✓'),
+    );
+    expect(await page.isDisabled('#btn-start-upload')).toBe(true);
+    expect(await page.getAttribute('#card-upload', 'class')).toContain('disable-card');
+    expect(await page.textContent('#connect-status')).not.toBe('✓ Connected');
+    expect(await page.evaluate(() => window.App!.downloadedBlobs.length)).toBe(4);
+
+    await checkConnection(page);
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^✓ 8\/8 files uploaded$/);
+    const maps = toy.uploads.filter((u) => u.targetPath.startsWith('Media/map/'));
+    expect(maps.map((u) => u.targetPath).sort()).toEqual([
+      'Media/map/btn1.txt',
+      'Media/map/btn2.txt',
+      'Media/map/btn3.txt',
+      'Media/map/btn4.txt',
+    ]);
+    await page.close();
+  });
+
+  it('stops the run when the toy goes away mid-upload, and sends only the rest when it is back', async () => {
+    const media = mkdtempSync(join(tmpdir(), 'road-gone-'));
+    let gone = await startToySimulator({ mediaDir: media });
+    const served = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: gone.url });
+    try {
+      const page = await openPack(0, 0, served.url);
+      await checkConnection(page);
+      gone.configure({ delayMs: 500 });
+      const covered = page.waitForSelector('#busy-cancel');
+      await page.click('#btn-start-upload');
+      await covered;
+      await statusIs(page, 'upload-status', /^1\/8 files uploaded$/);
+      const first = gone.uploads.map((u) => u.targetPath);
+      await gone.close(); // switched off, or carried out of range
+      await statusIs(page, 'upload-status', /^⚠ 1\/8 uploaded$/);
+      expect(await page.textContent('#upload-hint')).toBe(
+        'The toy stopped answering. Check that it is still in upload mode, then tap Upload to send the rest',
+      );
+      expect(await page.getAttribute('#upload-progress', 'data-progress')).toBe('13');
+      expect(await page.getAttribute('#upload-progress', 'data-failed')).toBe('88');
+      await busyCoverGone(page);
+      expect(await page.isEnabled('#btn-start-upload')).toBe(true);
+
+      gone = await startToySimulator({ port: gone.port, mediaDir: media });
+      await page.click('#btn-start-upload');
+      await statusIs(page, 'upload-status', /^✓ 8\/8 files uploaded$/);
+      const rest = gone.uploads.map((u) => u.targetPath);
+      expect(rest).toHaveLength(7);
+      expect(rest).not.toContain(first[0]);
+      expect(gone.restarts).toHaveLength(1);
+      await page.close();
+    } finally {
+      await gone.close().catch(() => {});
+      await served.close();
+      rmSync(media, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a run on the Cancel of its busy cover, and on closing the wizard', async () => {
+    const page = await openPack(0, 0);
+    await checkConnection(page);
+    toy.configure({ silent: true });
+    await page.click('#btn-start-upload');
+    await page.click('#busy-cancel');
+    await statusIs(page, 'upload-status', /^⚠ 0\/8 uploaded$/);
+    expect(await page.textContent('#upload-hint')).toBe(
+      'Upload stopped. Tap Upload to send the rest.',
+    );
+    await busyCoverGone(page);
+    expect(toy.uploads).toEqual([]);
+
+    // Closed mid-upload: the request in flight is aborted, nothing more goes, no restart.
+    toy.configure({ silent: false, delayMs: 400 });
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^2\/8 files uploaded$/);
+    await page.evaluate(() => window.Router!.app!.popup.close('.popup-upload'));
+    const atClose = toy.uploads.length;
+    await busyCoverGone(page);
+    await page.waitForSelector('.popup-upload', { state: 'hidden' });
+    expect(toy.uploads.length).toBeLessThanOrEqual(atClose + 1); // at most the one in flight
+    expect(toy.restarts).toEqual([]);
+    expect(await page.evaluate(() => window.App!.uploadController)).toBeNull();
+    expect(await page.$eval('#password-slots', (e) => e.textContent)).toBe('··········');
+    expect(await page.textContent('#upload-status')).toBe('0/0 uploaded');
+    expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });
 
@@ -164,11 +323,15 @@ describe('the whole road onto the simulated toy', () => {
     toy.configure({ silent: true });
     await page.click('#btn-check-connection');
     await statusIs(page, 'connect-status', /^Can't reach toy!$/, 25_000);
+    expect(await page.textContent('#connect-hint')).toMatch(
+      /^Is this computer on the toy's Wi-Fi\? Join "Wendlo-…" with the password above\./,
+    );
     expect(await page.isEnabled('#btn-check-connection')).toBe(true);
     expect(await page.isEnabled('#btn-start-upload')).toBe(false);
     toy.configure({ silent: false });
     await page.click('#btn-check-connection');
     await statusIs(page, 'connect-status', /^✓ Connected$/);
+    expect(await page.isHidden('#connect-hint')).toBe(true);
     await page.close();
   }, 60_000);
 });

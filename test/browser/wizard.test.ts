@@ -15,10 +15,19 @@ import {
 let browser: Browser;
 let content: ContentServer;
 let app: Served;
+/** Media paths the content server answers with 500 for now. */
+const failing = new Set<string>();
 
 beforeAll(async () => {
   browser = await launchBrowser(fakeMicrophone());
-  content = await startContentServer();
+  content = await startContentServer({
+    handler: (req, res) => {
+      const path = decodeURIComponent((req.url ?? '').split('?', 1)[0]!);
+      if (!failing.has(path)) return false;
+      res.writeHead(500, { 'Access-Control-Allow-Origin': '*' }).end('down');
+      return true;
+    },
+  });
   app = await serveApp({ contentServerBaseUrl: content.url });
 });
 
@@ -53,6 +62,9 @@ describe('upload wizard in the browser', () => {
     expect(await text(page, 'download-status')).toBe('0/4 files ready');
     expect(await cardClasses(page, 'card-download')).toEqual(['glow-berry', 'glow-pulse']);
     expect(await page.isHidden('#download-progress')).toBe(true);
+    // The listener started before this card was built, and the card says it listens.
+    expect(await text(page, 'connect-status')).toBe('Listening…');
+    expect(await text(page, 'upload-pack-title')).toBe('English · Babies 0-2 · 4 files');
 
     const seen: string[] = [];
     await page.exposeFunction('seeStatus', (t: string) => seen.push(t));
@@ -71,12 +83,18 @@ describe('upload wizard in the browser', () => {
     await expect.poll(() => seen.at(-1)).toBe('✓ 4 files downloaded');
     expect(seen.slice(0, 3)).toEqual([
       'Downloading 1/4',
-      '1/4 downloaded (0.0 MB)',
+      expect.stringMatching(/^1\/4 downloaded \(\d+ KB\)$/),
       'Downloading 2/4',
     ]);
     expect(seen).toHaveLength(9);
     expect(await text(page, 'upload-status')).toBe('0/4 files uploaded');
     expect(await page.getAttribute('#download-progress', 'data-progress')).toBe('100');
+    // Done: no red glow left, and the title gives the pack's size.
+    expect(await cardClasses(page, 'card-download')).toEqual([]);
+    expect(await text(page, 'upload-pack-title')).toMatch(
+      /^English · Babies 0-2 · 4 files, \d+ KB$/,
+    );
+    expect(await page.isHidden('#download-failures')).toBe(true);
     expect(await cardClasses(page, 'card-connect')).toEqual([
       'glow-meadow',
       'glow-pulse',
@@ -116,6 +134,72 @@ describe('upload wizard in the browser', () => {
     expect(await cardClasses(page, 'card-connect')).toEqual(['disable-card']);
     expect(await page.isHidden('#download-progress')).toBe(true);
     expect(await page.evaluate(() => window.App!.downloadedBlobs.length)).toBe(0);
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('tells a half-failed download apart, lists what failed and fetches only that again', async () => {
+    const page = await languagesPage();
+    await openUpload(page, 0, 0);
+    failing.add('/Media/en/age0/counting.opus').add('/Media/common/chime.opus');
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(content.url)) requests.push(new URL(r.url()).pathname);
+    });
+    await page.click('#btn-start-download');
+    await page.waitForFunction(() =>
+      document.getElementById('download-status')?.textContent?.startsWith('⚠'),
+    );
+    expect(await text(page, 'download-status')).toBe('⚠ 2/4 files');
+    expect(
+      await page.$$eval('#download-failures li', (li) => li.map((e) => e.textContent)),
+    ).toEqual(['en/age0/counting.opus', 'common/chime.opus']);
+    expect(await page.getAttribute('#download-progress', 'data-progress')).toBe('50');
+    expect(await page.getAttribute('#download-progress', 'data-failed')).toBe('50');
+    // The failed part is drawn in the failure colour, beside what arrived.
+    await page.waitForFunction(
+      () =>
+        document.getElementById('download-progress')!.getAnimations({ subtree: true }).length === 0,
+    );
+    const bar = await page.$eval('#download-progress', (el) => {
+      const [done, failed] = [...el.querySelectorAll('span')].map((s) => s.getBoundingClientRect());
+      return { doneRight: done!.right, failedLeft: failed!.left, failedWidth: failed!.width };
+    });
+    expect(bar.failedWidth).toBeGreaterThan(0);
+    expect(Math.abs(bar.failedLeft - bar.doneRight)).toBeLessThan(1);
+    expect(await page.isEnabled('#btn-check-connection')).toBe(true); // two files are queued
+
+    failing.clear();
+    requests.length = 0;
+    await page.click('#btn-retry-failed');
+    await page.waitForFunction(() =>
+      document.getElementById('download-status')?.textContent?.startsWith('✓'),
+    );
+    expect(requests).toEqual(['/Media/en/age0/counting.opus', '/Media/common/chime.opus']);
+    expect(await text(page, 'download-status')).toBe('✓ 4 files downloaded');
+    expect(await page.evaluate(() => window.App!.downloadedBlobs.map((i) => i.fileName))).toEqual([
+      'en/age0/hello.opus',
+      'en/age0/counting.opus',
+      'en/age0/hello.pattern',
+      'common/chime.opus',
+    ]);
+    expect(await page.isHidden('#btn-retry-failed')).toBe(true);
+
+    // Nothing arrives: "❌", and Connect stays shut with an empty queue.
+    await page.evaluate(() => window.Router!.app!.popup.close('.popup-upload'));
+    await page.waitForSelector('.popup-upload', { state: 'hidden' });
+    await openUpload(page, 0, 1);
+    failing.add('/Media/en/age3/twinkle.opus');
+    failing.add('/Media/en/age3/twinkle.pattern').add('/Media/en/age3/lyrics.txt');
+    await page.click('#btn-start-download');
+    await page.waitForFunction(() =>
+      document.getElementById('download-status')?.textContent?.startsWith('❌'),
+    );
+    expect(await text(page, 'download-status')).toBe('❌ 0/3 files');
+    expect(await cardClasses(page, 'card-connect')).toEqual(['disable-card']);
+    expect(await page.isDisabled('#btn-check-connection')).toBe(true);
+    expect(await page.isVisible('#btn-retry-failed')).toBe(true);
+    failing.clear();
     expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { startDevStack } from '../../dev/start.ts';
+import { givenToy, startDevStack } from '../../dev/start.ts';
+import { startToySimulator } from '../../dev/toy-simulator.ts';
 
 describe('npm start stack', () => {
   it('serves the app with settings.json naming a working content server and toy, then stops', async () => {
@@ -60,4 +61,29 @@ describe('npm start stack', () => {
       for (const holder of holders) holder?.close();
     }
   }, 30_000);
+
+  it('points the app at a toy simulator started by hand, and leaves it running', async () => {
+    const toy = await startToySimulator({ buttons: 2 });
+    try {
+      const stack = await startDevStack({ fixedPorts: false, toyUrl: `${toy.url}/` });
+      try {
+        const settings = (await (await fetch(new URL('settings.json', stack.appUrl))).json()) as {
+          toyBaseUrl: string;
+        };
+        expect(settings.toyBaseUrl).toBe(toy.url);
+      } finally {
+        await stack.close();
+      }
+      expect((await fetch(`${toy.url}/device`)).status).toBe(200);
+    } finally {
+      await toy.close();
+    }
+  }, 30_000);
+
+  it.each(['http://192.0.2.7:8788', 'https://127.0.0.1:8788', 'http://127.0.0.1:8788/x', 'nope'])(
+    'refuses the toy address %s',
+    (address) => {
+      expect(() => givenToy(address)).toThrow(/--toy-url/);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runConnectionCheck, setupCheckConnection } from '../../src/platform/connection-check.ts';
+import type { MapStep } from '../../src/platform/session.ts';
 import type { DeviceDetails } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
 
@@ -41,6 +42,7 @@ function baseHost() {
     lastTestFileName: 'test_old.txt' as string | null,
     connectedDevice: null as DeviceDetails | null,
     uploadSessionId: 1,
+    mapStep: null as MapStep | null,
     checkWendloWifi: vi.fn(() => Promise.resolve(true)),
     connectToOstrelWifi: vi.fn(() => Promise.resolve(true)),
     forceBindToWifi: vi.fn(() => Promise.resolve(true)),
@@ -122,12 +124,14 @@ describe('connection check', () => {
     expect(toy.writes).toHaveLength(2);
     expect(app.connectToOstrelWifi).toHaveBeenCalledOnce();
     expect($('connect-status').textContent).toBe("Can't reach toy!");
+    expect($('connect-hint').textContent).toMatch(/^The toy did not answer\./);
     expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
     expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(true);
     expect(app.divideContent).not.toHaveBeenCalled();
   });
 
   it('phone: a failed join ends the check before any test file, keeping the old name', async () => {
+    phone.on = true;
     const app = host({
       checkWendloWifi: vi.fn(() => Promise.resolve(false)),
       connectToOstrelWifi: vi.fn(() => Promise.resolve(false)),
@@ -137,6 +141,7 @@ describe('connection check', () => {
     expect(texts).toEqual(['Checking WiFi...', 'Connecting to Wendlo...', "Can't reach toy!"]);
     expect(toy.writes).toEqual([]);
     expect(app.lastTestFileName).toBe('test_old.txt');
+    expect($('connect-hint').textContent).toMatch(/^The toy's Wi-Fi "Wendlo-…" was not found/);
   });
 
   it('waits 1500 ms after a successful join before pinging', async () => {
@@ -159,6 +164,18 @@ describe('connection check', () => {
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect($('connect-status').textContent).toBe("Can't reach toy!");
+    // Desktop: the parent joins the toy's Wi-Fi by hand, and can try again.
+    const hint = $('connect-hint');
+    expect(hint.hidden).toBe(false);
+    expect(hint.textContent).toContain('Join "Wendlo-…" with the password above');
+    expect(hint.textContent).toMatch(/upload mode.*tap Check Connection again\.$/);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
+
+    toy.listings = ['echo'];
+    const again = runConnectionCheck(app, kit);
+    expect(hint.hidden).toBe(true);
+    await again;
+    expect($('connect-status').textContent).toBe('✓ Connected');
   });
 
   it('does nothing with an empty queue', async () => {
@@ -166,6 +183,38 @@ describe('connection check', () => {
     await runConnectionCheck(app, kit);
     expect(kit.preloader.show).not.toHaveBeenCalled();
     expect($('connect-status').textContent).toBe('❌ Disconnected');
+  });
+
+  it('opens Upload only once the map files of the same queue are queued', async () => {
+    let answer!: (d: DeviceDetails) => void;
+    const app = host({
+      fetchDeviceDetails: vi.fn(() => new Promise<DeviceDetails>((done) => (answer = done))),
+    });
+    const upload = $('btn-start-upload') as HTMLButtonElement;
+    toy.listings = ['echo'];
+    const run = runConnectionCheck(app, kit);
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('connect-status').textContent).toBe('✓ Connected');
+    expect($('card-upload').classList.contains('disable-card')).toBe(false);
+    expect(upload.disabled).toBe(true);
+    expect(app.mapStep).toEqual({ done: false });
+    answer({ buttons: 3 });
+    await run;
+    expect(app.divideContent).toHaveBeenCalledOnce();
+    expect(app.mapStep).toEqual({ done: true });
+    expect(upload.disabled).toBe(false);
+
+    // A download that replaces the queue meanwhile: the late reply queues nothing for it.
+    toy.listings = ['echo'];
+    const second = runConnectionCheck(app, kit);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(upload.disabled).toBe(true);
+    app.mapStep = null;
+    answer({ buttons: 4 });
+    await second;
+    expect(app.divideContent).toHaveBeenCalledOnce();
+    expect(app.connectedDevice).toEqual({ buttons: 3 });
+    expect(upload.disabled).toBe(true);
   });
 
   it('keeps the device details and map files of a closed session out of the next one', async () => {

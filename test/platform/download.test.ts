@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOWNLOAD_STALL_MS, fetchWhole, formatMegabytes } from '../../src/platform/download.ts';
+import { DOWNLOAD_STALL_MS, fetchWhole } from '../../src/platform/download.ts';
+import { formatSize } from '../../src/platform/wizard-cards.ts';
 import { openCatalogueUpload } from '../../src/platform/session.ts';
 import {
   complete,
@@ -34,12 +35,13 @@ describe('download step', () => {
     vi.restoreAllMocks();
   });
 
-  it('skips a failed first file and queues the rest in pack order', async () => {
-    const { app } = await openWith(['en/a.opus', 'en/b.opus', 'en/c.pattern'], {
+  it('skips a failed first file, queues the rest in pack order, and retries only the failed', async () => {
+    const served: Served = {
       'a.opus': 404,
       'b.opus': new Uint8Array(1_101_005),
       'c.pattern': new Uint8Array(10),
-    });
+    };
+    const { app, requested } = await openWith(['en/a.opus', 'en/b.opus', 'en/c.pattern'], served);
     const texts = recordTexts('download-status');
     await complete(app.downloadPack());
     expect(texts).toEqual([
@@ -49,7 +51,7 @@ describe('download step', () => {
       '1/3 downloaded (1.1 MB)',
       'Downloading 2/3',
       '2/3 downloaded (1.1 MB)',
-      '✓ 2/3 files',
+      '⚠ 2/3 files',
     ]);
     expect($('upload-status').textContent).toBe('0/3 files uploaded');
     expect(app.downloadedBlobs.map((i) => [i.fileName, i.size, i.type])).toEqual([
@@ -60,7 +62,69 @@ describe('download step', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to download en/a.opus:', expect.any(Error));
     expect($('card-connect').classList.contains('enable-card')).toBe(true);
     expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
-    expect($('download-progress').getAttribute('data-progress')).toBe('100');
+    // The bar shows what arrived, and the failed file apart from it.
+    expect($('download-progress').getAttribute('data-progress')).toBe('67');
+    expect($('download-progress').getAttribute('data-failed')).toBe('33');
+    expect([...$('download-failures').children].map((li) => li.textContent)).toEqual(['en/a.opus']);
+    expect($('btn-retry-failed').hidden).toBe(false);
+    expect($('card-download').classList.contains('glow-berry')).toBe(true);
+
+    served['a.opus'] = new Uint8Array(7);
+    requested.length = 0;
+    const kept = app.downloadedBlobs[0];
+    $('btn-retry-failed').click();
+    await complete(Promise.resolve());
+    expect(requested).toEqual([expect.stringMatching(/\/Media\/en\/a\.opus$/)]);
+    expect(app.downloadedBlobs.map((i) => i.fileName)).toEqual([
+      'en/a.opus',
+      'en/b.opus',
+      'en/c.pattern',
+    ]);
+    expect(app.downloadedBlobs[1]).toBe(kept);
+    expect($('download-status').textContent).toBe('✓ 3 files downloaded');
+    expect($('download-failures').hidden).toBe(true);
+    expect($('btn-retry-failed').hidden).toBe(true);
+    expect($('download-progress').getAttribute('data-failed')).toBe('0');
+    // A finished download no longer glows red.
+    expect([...$('card-download').classList]).toEqual(['card', 'wizard-card']);
+  });
+
+  it('ends on "❌" when no file came, and locks Connect again although an earlier run opened it', async () => {
+    const served: Served = { 'a.opus': new Uint8Array(3), 'b.opus': new Uint8Array(3) };
+    const { app } = await openWith(['a.opus', 'b.opus'], served);
+    await complete(app.downloadPack());
+    expect($('card-connect').classList.contains('enable-card')).toBe(true);
+    served['a.opus'] = 'fail';
+    served['b.opus'] = 500;
+    await complete(app.downloadPack());
+    expect($('download-status').textContent).toBe('❌ 0/2 files');
+    expect(app.downloadedBlobs).toEqual([]);
+    expect($('card-connect').classList.contains('disable-card')).toBe(true);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(true);
+    expect($('download-hint').textContent).toBe(
+      '2 files did not download. Check the internet connection, then tap Retry failed.',
+    );
+  });
+
+  it('sends a checked wizard back to its Connect step when a new download begins', async () => {
+    const { app } = await openWith(['a.opus'], { 'a.opus': new Uint8Array(3) });
+    await complete(app.downloadPack());
+    // As a successful check leaves it.
+    app.ostrelWifiPassword = '0123456789';
+    app.mapStep = { done: true };
+    $('connect-status').textContent = '✓ Connected';
+    $('card-connect').classList.remove('glow-pulse');
+    $('card-upload').classList.replace('disable-card', 'glow-sunshine');
+    ($('btn-start-upload') as HTMLButtonElement).disabled = false;
+
+    const run = app.downloadPack();
+    expect(app.mapStep).toBeNull();
+    expect($('card-upload').classList.contains('disable-card')).toBe(true);
+    expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(true);
+    expect($('connect-status').textContent).toBe('🔑 Password received');
+    expect($('card-connect').classList.contains('glow-pulse')).toBe(true);
+    await complete(run);
+    expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('requests nothing for an empty pack and keeps the Connect card locked', async () => {
@@ -74,12 +138,14 @@ describe('download step', () => {
   });
 
   it.each([
-    [1_101_005, '1.1'],
-    [52_429, '0.1'],
-    [52_428, '0.0'],
-    [3 * 1024 * 1024, '3.0'],
-  ])('%i bytes show as %s MB', (bytes, shown) => {
-    expect(formatMegabytes(bytes)).toBe(shown);
+    [1_101_005, '1.1 MB'],
+    [3 * 1024 * 1024, '3.0 MB'],
+    [1024 * 1024 - 1, '1.0 MB'],
+    [52_429, '51 KB'],
+    [300, '1 KB'],
+    [0, '0 KB'],
+  ])('%i bytes show as %s', (bytes, shown) => {
+    expect(formatSize(bytes)).toBe(shown);
   });
 
   it.each(['', 'en//a.opus', './a.opus', 'en/../x', 'en/%2E%2e/x', 'en\\a.opus'])(
@@ -88,7 +154,7 @@ describe('download step', () => {
       const { app, requested } = await openWith([path], {});
       await complete(app.downloadPack());
       expect(requested).toEqual([]);
-      expect($('download-status').textContent).toBe('✓ 0/1 files');
+      expect($('download-status').textContent).toBe('❌ 0/1 files');
     },
   );
 
@@ -117,7 +183,7 @@ describe('download step', () => {
     expect($('download-status').textContent).toBe('Downloading 1/2');
     await vi.advanceTimersByTimeAsync(1);
     await complete(run);
-    expect($('download-status').textContent).toBe('✓ 1/2 files');
+    expect($('download-status').textContent).toBe('⚠ 1/2 files');
   });
 
   it('lets a slow but moving body through', async () => {

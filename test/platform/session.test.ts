@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hidePreloaderSafely, openCatalogueUpload } from '../../src/platform/session.ts';
+import { renderSlots } from '../../src/acoustic/password-display.ts';
+import {
+  describePack,
+  hidePreloaderSafely,
+  openCatalogueUpload,
+} from '../../src/platform/session.ts';
 import { complete, makeApp, mountWizard, stubMedia } from './wizard-fixture.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -86,15 +91,60 @@ describe('upload session', () => {
     expect(requested).toHaveLength(2); // one per download run, none doubled
   });
 
-  it('stops a running listener when the popup closes', () => {
+  it('shows "Listening…" in the rebuilt card while the listener started for it runs', () => {
+    const app = makeApp();
+    app.ultrasonicListener = { stop: vi.fn(), isRunning: true };
+    app.resetUploadPopupToOriginal();
+    expect($('connect-status').textContent).toBe('Listening…');
+    app.ultrasonicListener = null;
+    app.resetUploadPopupToOriginal();
+    expect($('connect-status').textContent).toBe('❌ Disconnected');
+  });
+
+  it('on close stops the listener and the upload in flight, and clears the password and title', () => {
     const app = makeApp();
     const stop = vi.fn();
+    app.resetUploadPopupToOriginal();
+    renderSlots('0123456789'.split(''), 'ok', null);
+    $('upload-pack-title').textContent = 'English · Babies · 3 files';
+    const upload = new AbortController();
+    app.uploadController = upload;
     app.ultrasonicListener = { stop };
     app._localUrlToEspPath = new Map();
     app.onUploadPopupClosed();
     expect(stop).toHaveBeenCalledOnce();
     expect(app.ultrasonicListener).toBeNull();
     expect(app._localUrlToEspPath).toBeNull();
+    expect(upload.signal.aborted).toBe(true);
+    expect($('password-slots').textContent).toBe('··········');
+    expect($('password-slots').closest('.password-row')!.classList.contains('complete')).toBe(
+      false,
+    );
+    expect($('upload-pack-title').textContent).toBe('');
+  });
+
+  it('names the pack by language and age group, with its size once downloaded', () => {
+    const app = makeApp();
+    app.contentData = {
+      languages: { english: { displayName: 'English' } },
+      ageGroups: { age0: { label: 'Babies 0-2' } },
+    };
+    app.currentUpload = { language: 'english', ageGroup: 'age0', allFiles: ['a', 'b', 'c'] };
+    expect(describePack(app)).toBe('English · Babies 0-2 · 3 files');
+    const item = (fileName: string, size: number, url?: string) => ({
+      fileName,
+      size,
+      blob: new Blob([]),
+      type: '',
+      ...(url ? { url } : {}),
+    });
+    app.downloadedBlobs = [item('a', 40_000, 'http://x/a'), item('b', 12_429, 'http://x/b')];
+    expect(describePack(app)).toBe('English · Babies 0-2 · 2/3 files, 51 KB');
+    app.downloadedBlobs.push(item('c', 1_048_576, 'http://x/c'), item('map/btn1.txt', 9));
+    expect(describePack(app)).toBe('English · Babies 0-2 · 3 files, 1.1 MB');
+    app.currentUpload = { language: 'My songs', ageGroup: 'age0', allFiles: ['x'], isLocal: true };
+    app.downloadedBlobs = [item('x', 2048, 'local://x')];
+    expect(describePack(app)).toBe('My songs · 1 file, 2 KB');
   });
 
   it.each([

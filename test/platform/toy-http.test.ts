@@ -9,6 +9,7 @@ import {
   fetchDeviceDetails,
   listTestFolder,
   makeTestFile,
+  probeToy,
   sendRebootSignal,
   toyUrl,
   uploadFile,
@@ -397,5 +398,24 @@ describe('limits', () => {
       kind: 'timeout',
       detail: { limit: 'total' },
     });
+  });
+
+  it('probes the toy once with a 2 s limit: any answer, a redirect included, is there', async () => {
+    vi.useRealTimers();
+    expect(await probeToy()).toBe(true);
+    sim.configure({ redirect: { status: 307 } });
+    expect(await probeToy()).toBe(true);
+    sim.configure({ redirect: null });
+    pointAt(await refusingUrl());
+    expect(await probeToy()).toBe(false);
+
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', hangingFetch());
+    let answer: boolean | undefined;
+    void probeToy().then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
   });
 });

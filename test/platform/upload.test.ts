@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runUpload, uploadMediaToOstrel } from '../../src/platform/upload.ts';
-import type { TransferItem } from '../../src/types/transfer.ts';
+import {
+  CANCELLED_HINT,
+  RESTARTING_HINT,
+  runUpload,
+  SOME_FAILED_HINT,
+  TOY_SILENT_HINT,
+  uploadMediaToOstrel,
+  type UploadOptions,
+} from '../../src/platform/upload.ts';
+import { ToyRequestError } from '../../src/platform/toy-transport.ts';
+import type { TransferItem, UploadResult } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
 
 const phone = vi.hoisted(() => ({ on: false }));
@@ -9,23 +18,45 @@ vi.mock('../../src/native/build.ts', () => ({ isPhoneBuild: () => phone.on }));
 
 interface FakeToy {
   sent: string[];
-  /** Per target path: a status to answer with, or an Error for a transport failure. */
-  replies: Record<string, number | Error>;
+  /** Per target path: a status, an Error for a failure, or "hang" for a toy that never answers. */
+  replies: Record<string, number | Error | 'hang'>;
   reboots: string[];
   releases: number;
+  /** What a probe after a failure finds; each probe is counted. */
+  alive: boolean;
+  probes: number;
 }
-const toy = vi.hoisted((): FakeToy => ({ sent: [], replies: {}, reboots: [], releases: 0 }));
-vi.mock('../../src/platform/toy-http.ts', () => ({
-  uploadFile: (target: string) => {
-    toy.sent.push(target);
-    const reply = toy.replies[target] ?? 200;
-    return reply instanceof Error ? Promise.reject(reply) : Promise.resolve({ status: reply });
-  },
-  sendRebootSignal: (name: string) => {
-    toy.reboots.push(name);
-    return Promise.resolve(true);
-  },
+const toy = vi.hoisted((): FakeToy => ({
+  sent: [],
+  replies: {},
+  reboots: [],
+  releases: 0,
+  alive: true,
+  probes: 0,
 }));
+vi.mock('../../src/platform/toy-http.ts', async () => {
+  const { ToyRequestError } = await import('../../src/platform/toy-transport.ts');
+  return {
+    uploadFile: (target: string, _item: unknown, _progress: unknown, signal?: AbortSignal) => {
+      toy.sent.push(target);
+      const reply = toy.replies[target] ?? 200;
+      if (reply === 'hang') {
+        return new Promise((_done, fail) =>
+          signal?.addEventListener('abort', () => fail(new ToyRequestError('aborted', 'Aborted'))),
+        );
+      }
+      return reply instanceof Error ? Promise.reject(reply) : Promise.resolve({ status: reply });
+    },
+    probeToy: () => {
+      toy.probes++;
+      return Promise.resolve(toy.alive);
+    },
+    sendRebootSignal: (name: string) => {
+      toy.reboots.push(name);
+      return Promise.resolve(true);
+    },
+  };
+});
 vi.mock('../../src/native/wifi-service.ts', () => ({
   wifiService: () => ({
     release: () => {
@@ -59,7 +90,7 @@ function options(lastTestFileName: string | null = 'test_1.txt') {
 
 describe('upload step', () => {
   beforeEach(() => {
-    Object.assign(toy, { sent: [], replies: {}, reboots: [], releases: 0 });
+    Object.assign(toy, { sent: [], replies: {}, reboots: [], releases: 0, alive: true, probes: 0 });
     phone.on = false;
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -85,8 +116,64 @@ describe('upload step', () => {
       uploaded: success ? 3 : 2,
       failed: success ? 0 : 1,
       total: 3,
+      ...(success ? { restartSent: true } : {}),
     });
     expect(toy.reboots).toEqual(success ? ['test_1.txt'] : []);
+    expect(toy.probes).toBe(0); // the toy answered every time
+  });
+
+  it('asks a toy that stopped answering once, and stops when it stays silent; the next run sends the rest', async () => {
+    const queue = [...QUEUE, item('en/age0/c.opus')];
+    toy.replies = { 'Media/en/b.opus': new ToyRequestError('timeout', 'No reply for 30 s') };
+    toy.alive = false;
+    const sent = new WeakSet<TransferItem>();
+    const first = options();
+    expect(await uploadMediaToOstrel(queue, { ...first, sent })).toEqual({
+      success: false,
+      uploaded: 1,
+      failed: 3,
+      total: 4,
+      stopped: 'toy-silent',
+    });
+    expect(toy.sent).toEqual(['Media/en/a.opus', 'Media/en/b.opus']);
+    expect(toy.probes).toBe(1);
+    expect(toy.reboots).toEqual([]);
+
+    toy.replies = {};
+    toy.sent = [];
+    const second = options();
+    const result = await uploadMediaToOstrel(queue, { ...second, sent });
+    expect(toy.sent).toEqual(['Media/en/b.opus', 'Media/map/btn1.txt', 'Media/en/c.opus']);
+    expect(second.progress).toEqual(['1/4', '2/4', '3/4', '4/4']);
+    expect(result).toMatchObject({ success: true, uploaded: 4, failed: 0 });
+    expect(toy.reboots).toEqual(['test_1.txt']);
+  });
+
+  it('goes on after a failed item when the toy still answers the probe', async () => {
+    toy.replies = { 'Media/en/a.opus': new ToyRequestError('connection', 'Connection failed') };
+    const result = await uploadMediaToOstrel(QUEUE, options());
+    expect(toy.probes).toBe(1);
+    expect(toy.sent).toEqual(TARGETS);
+    expect(result).toMatchObject({ uploaded: 2, failed: 1 });
+    expect(result.stopped).toBeUndefined();
+  });
+
+  it('ends at once when cancelled: the request in flight aborted, nothing more sent, no restart', async () => {
+    toy.replies = { 'Media/en/b.opus': 'hang' };
+    const controller = new AbortController();
+    const run = uploadMediaToOstrel(QUEUE, { ...options(), signal: controller.signal });
+    await vi.waitFor(() => expect(toy.sent).toHaveLength(2));
+    controller.abort();
+    expect(await run).toEqual({
+      success: false,
+      uploaded: 1,
+      failed: 2,
+      total: 3,
+      stopped: 'cancelled',
+    });
+    expect(toy.sent).toEqual(['Media/en/a.opus', 'Media/en/b.opus']);
+    expect(toy.reboots).toEqual([]);
+    expect(toy.probes).toBe(0);
   });
 
   it('releases the binding in the phone build only after a full upload', async () => {
@@ -133,24 +220,58 @@ describe('upload step', () => {
     });
     afterEach(() => vi.useRealTimers());
 
-    const kit = { preloader: { show: vi.fn() } };
-    const host = (upload: () => ReturnType<typeof uploadMediaToOstrel>) => ({
-      downloadedBlobs: QUEUE,
-      hidePreloaderSafely: vi.fn(),
-      uploadMediaToOstrel: vi.fn(upload),
-    });
+    /** The kit's busy cover, as far as the Cancel button needs it. */
+    const kit = {
+      preloader: {
+        show: vi.fn(() => {
+          const modal = document.createElement('div');
+          modal.className = 'preloader-modal';
+          document.body.append(modal);
+        }),
+      },
+    };
+    type Upload = (
+      onProgress: UploadOptions['onProgress'],
+      onBar?: UploadOptions['onBar'],
+      signal?: AbortSignal,
+    ) => Promise<UploadResult>;
+    interface Host {
+      downloadedBlobs: TransferItem[];
+      uploadSessionId: number;
+      uploadController: AbortController | null;
+      mapStep: { done: boolean } | null;
+      sentItems: WeakSet<TransferItem>;
+      hidePreloaderSafely: ReturnType<typeof vi.fn<(start: number) => void>>;
+      uploadMediaToOstrel: ReturnType<typeof vi.fn<Upload>>;
+    }
+    function host(upload?: Upload): Host {
+      const app: Host = {
+        downloadedBlobs: QUEUE,
+        uploadSessionId: 1,
+        uploadController: null,
+        mapStep: { done: true },
+        sentItems: new WeakSet<TransferItem>(),
+        hidePreloaderSafely: vi.fn<(start: number) => void>(),
+        uploadMediaToOstrel: vi.fn<Upload>(
+          upload ??
+            ((onProgress, onBar, signal) =>
+              uploadMediaToOstrel(QUEUE, {
+                ...options(),
+                onProgress,
+                ...(onBar ? { onBar } : {}),
+                ...(signal ? { signal } : {}),
+                sent: app.sentItems,
+              })),
+        ),
+      };
+      return app;
+    }
+    const uploadButton = () => $('btn-start-upload') as HTMLButtonElement;
 
-    it('shows live counts, then "⚠ 2/3 uploaded" when an item failed', async () => {
+    it('shows live counts, then "⚠ 2/3 uploaded" when an item failed, the failure drawn apart', async () => {
       toy.replies = { 'Media/en/b.opus': new Error('dropped') };
       const texts = recordTexts('upload-status');
-      const app = {
-        downloadedBlobs: QUEUE,
-        hidePreloaderSafely: vi.fn(),
-        uploadMediaToOstrel: (
-          onProgress: (d: number, t: number) => void,
-          onFraction?: (f: number) => void,
-        ) => uploadMediaToOstrel(QUEUE, { ...options(), onProgress, onFraction }),
-      };
+      const app = host();
       await runUpload(app, kit);
       expect(texts).toEqual([
         '0/3 files uploaded',
@@ -159,10 +280,49 @@ describe('upload step', () => {
         '2/3 files uploaded',
         '⚠ 2/3 uploaded',
       ]);
+      expect($('upload-hint').textContent).toBe(SOME_FAILED_HINT);
       expect($('card-upload').classList.contains('glow-pulse')).toBe(false);
-      expect($('upload-progress').getAttribute('data-progress')).toBe('100');
+      expect($('upload-progress').getAttribute('data-progress')).toBe('67');
+      expect($('upload-progress').getAttribute('data-failed')).toBe('33');
       expect(app.hidePreloaderSafely).toHaveBeenCalledOnce();
-      expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(false);
+      expect(uploadButton().disabled).toBe(false);
+    });
+
+    it('after "✓ n/n" says the toy restarts, and stays disabled until something new is queued', async () => {
+      const app = host();
+      await runUpload(app, kit);
+      expect($('upload-status').textContent).toBe('✓ 3/3 files uploaded');
+      expect($('upload-hint').textContent).toBe(RESTARTING_HINT);
+      expect($('upload-hint').hidden).toBe(false);
+      expect(uploadButton().disabled).toBe(true);
+      expect($('upload-progress').getAttribute('data-progress')).toBe('100');
+    });
+
+    it('stops a run whose toy went silent, and says how to send the rest', async () => {
+      toy.replies = { 'Media/en/b.opus': new ToyRequestError('timeout', 'No reply') };
+      toy.alive = false;
+      const app = host();
+      await runUpload(app, kit);
+      expect($('upload-status').textContent).toBe('⚠ 1/3 uploaded');
+      expect($('upload-hint').textContent).toBe(TOY_SILENT_HINT);
+      expect($('upload-progress').getAttribute('data-failed')).toBe('67');
+      expect(uploadButton().disabled).toBe(false);
+    });
+
+    it('has a Cancel on its busy cover that ends the run the same way', async () => {
+      toy.replies = { 'Media/en/b.opus': 'hang' };
+      const app = host();
+      const run = runUpload(app, kit);
+      await vi.waitFor(() => expect(toy.sent).toHaveLength(2));
+      const cancel = document.querySelector<HTMLButtonElement>('.preloader-modal #busy-cancel')!;
+      expect(cancel.textContent).toBe('Cancel');
+      cancel.click();
+      await run;
+      expect(toy.sent).toHaveLength(2);
+      expect($('upload-status').textContent).toBe('⚠ 1/3 uploaded');
+      expect($('upload-hint').textContent).toBe(CANCELLED_HINT);
+      expect(app.uploadController).toBeNull();
+      expect(uploadButton().disabled).toBe(false);
     });
 
     it('ends an exception with "❌ Upload failed", the card still pulsing', async () => {
@@ -173,9 +333,13 @@ describe('upload step', () => {
       expect(app.hidePreloaderSafely).toHaveBeenCalledOnce();
     });
 
-    it('does nothing with an empty queue', async () => {
+    it.each([
+      ['an empty queue', { downloadedBlobs: [] }],
+      ['a queue whose map files are still coming', { mapStep: { done: false } }],
+      ['a queue no check has prepared', { mapStep: null }],
+    ])('does nothing with %s', async (_name, state) => {
       kit.preloader.show.mockClear();
-      const app = { ...host(() => Promise.reject(new Error('unused'))), downloadedBlobs: [] };
+      const app = Object.assign(host(), state);
       await runUpload(app, kit);
       expect(kit.preloader.show).not.toHaveBeenCalled();
       expect(app.uploadMediaToOstrel).not.toHaveBeenCalled();

@@ -4,16 +4,20 @@ import { downloadPack, setupDownloadButton } from '../../src/platform/download.t
 import {
   bindStepButton,
   clearUploadState,
+  type MapStep,
   onUploadPopupClosed,
   resetUploadPopupToOriginal,
 } from '../../src/platform/session.ts';
+import { initPasswordDisplay } from '../../src/acoustic/password-display.ts';
+import type { ContentCatalogue } from '../../src/types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';
 
 /** The wizard's popup body and card template, as the page ships them. */
 export function mountWizard(): void {
   const page = readFileSync('index.html', 'utf8');
+  const popup = /<div class="popup popup-upload">[\s\S]*?<!-- pack preview/.exec(page)![0];
   const template = /<template id="upload-popup-template">[\s\S]*?<\/template>/.exec(page)![0];
-  document.body.innerHTML = `<div class="popup popup-upload"><div id="upload-popup-body"></div></div>${template}`;
+  document.body.innerHTML = `${popup.replace('<!-- pack preview', '')}${template}`;
 }
 
 /** A coordinator with the session fields and the wizard operations wired as App wires them. */
@@ -28,11 +32,16 @@ export function makeApp() {
     connectedDevice: null as unknown,
     ostrelWifiPassword: null as string | null,
     _localUrlToEspPath: null as Map<string, string> | null,
-    ultrasonicListener: null as { stop(): void } | null,
+    ultrasonicListener: null as { stop(): void; isRunning?: boolean } | null,
     uploadSessionId: 0,
     downloadController: null as AbortController | null,
+    uploadController: null as AbortController | null,
+    mapStep: null as MapStep | null,
+    sentItems: new WeakSet<TransferItem>(),
     clicks,
+    contentData: undefined as ContentCatalogue | undefined,
     clearUploadState: () => clearUploadState(app),
+    initPasswordDisplay: () => initPasswordDisplay(),
     resetUploadPopupToOriginal: () => resetUploadPopupToOriginal(app),
     setupDownloadButton: () => setupDownloadButton(app),
     setupCheckConnection: () =>
@@ -41,6 +50,7 @@ export function makeApp() {
       bindStepButton('btn-start-upload', () => clicks.upload++, { keepHandler: false }),
     onUploadPopupClosed: () => onUploadPopupClosed(app),
     downloadPack: () => downloadPack(app),
+    retryFailed: () => downloadPack(app, { retryFailed: true }),
   };
   return app;
 }
