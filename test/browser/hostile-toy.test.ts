@@ -117,7 +117,11 @@ describe('a toy whose replies trickle a byte a second without end', () => {
     await settledCleanly(page);
     expect(toy.uploads).toHaveLength(3);
     expect(toy.restarts).toHaveLength(1);
-    expect(await page.isEnabled('#btn-start-upload')).toBe(true);
+    // Everything went: Upload waits for something new, and the card says to restart by hand.
+    expect(await page.isDisabled('#btn-start-upload')).toBe(true);
+    expect(await text(page, 'upload-hint')).toBe(
+      'Every file is on the toy. Restart it to play the new sounds.',
+    );
     await page.close();
   });
 });
