@@ -120,7 +120,11 @@ export class UltrasonicListener extends FrameDecoder {
           channelCountMode: 'explicit',
           processorOptions: { blockSize: this.blockSize },
         });
-        node.port.onmessage = (e: MessageEvent<Float32Array>) => onBlock(e.data);
+        node.port.onmessage = (e: MessageEvent<Float32Array>) => {
+          onBlock(e.data);
+          // Back to the worklet's pool once analysed: the analysis keeps no reference to it.
+          node.port.postMessage(e.data, [e.data.buffer]);
+        };
         return node;
       } catch (e) {
         console.warn('⚠ Audio worklet unavailable, using ScriptProcessor:', errorName(e));

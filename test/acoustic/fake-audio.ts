@@ -79,8 +79,14 @@ export class FakeContext {
 }
 
 export class FakeWorkletNode extends FakeNode {
-  readonly port: { onmessage: ((e: MessageEvent<Float32Array>) => void) | null } = {
+  /** Blocks sent back to the worklet's pool, in order. */
+  readonly returned: Float32Array[] = [];
+  readonly port: {
+    onmessage: ((e: MessageEvent<Float32Array>) => void) | null;
+    postMessage(block: Float32Array, transfer: Transferable[]): void;
+  } = {
     onmessage: null,
+    postMessage: (block) => this.returned.push(block),
   };
   constructor(
     ctx: FakeContext,

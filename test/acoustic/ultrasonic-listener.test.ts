@@ -177,6 +177,23 @@ describe('blocks', () => {
     expect(rec.events).toContain('password 5038271946');
   });
 
+  it('sends each worklet block back to its pool once it has been analysed', async () => {
+    const ctx = new FakeContext();
+    const { audio } = platform(ctx, new FakeStream(), true);
+    const l = new UltrasonicListener({ audio });
+    await l.start();
+    const node = l.processor as unknown as FakeWorkletNode;
+    const order: string[] = [];
+    vi.spyOn(l, '_analyse').mockImplementation(() => void order.push('analysed'));
+    const sendBack = vi
+      .spyOn(node.port, 'postMessage')
+      .mockImplementation(() => void order.push('returned'));
+    const blocks = [new Float32Array(2048), new Float32Array(2048)];
+    for (const block of blocks) ctx.deliver(block);
+    expect(order).toEqual(['analysed', 'returned', 'analysed', 'returned']);
+    expect(sendBack.mock.calls).toEqual(blocks.map((b) => [b, [b.buffer]]));
+  });
+
   it('ignores a block handed over after stop', async () => {
     const ctx = new FakeContext();
     const { audio } = platform(ctx, new FakeStream(), false);
