@@ -1,4 +1,4 @@
-import { MIC_REQUIRED_ALERT } from '../acoustic/listener-session.ts';
+import { microphoneFailureAlert } from '../acoustic/listener-session.ts';
 import { localDevicePath } from '../content/media-paths.ts';
 import { UPLOAD_POPUP } from '../platform/session.ts';
 import { changeCard, setButtonEnabled, setStatus } from '../platform/wizard-cards.ts';
@@ -29,6 +29,8 @@ export interface LocalUploadHost {
   uploadSessionId: number;
   setupUltrasonicListener(): Promise<boolean>;
   resetUploadPopupToOriginal(): void;
+  /** Names the pack in the wizard's title area once the queue is filled. */
+  refreshPackTitle?(): void;
 }
 
 export interface PopupKit {
@@ -132,7 +134,7 @@ export async function startLocalUpload(
 ): Promise<void> {
   await popupClosed(UPLOAD_POPUP);
   if (!(await app.setupUltrasonicListener())) {
-    globalThis.alert(MIC_REQUIRED_ALERT);
+    globalThis.alert(microphoneFailureAlert());
     return;
   }
   let items: TransferItem[];
@@ -152,6 +154,7 @@ export async function startLocalUpload(
   app.resetUploadPopupToOriginal();
   kit?.popup.open(UPLOAD_POPUP);
   fillSession(app, set, items);
+  app.refreshPackTitle?.();
   const session = app.uploadSessionId;
   setTimeout(() => {
     if (app.uploadSessionId === session) skipDownload(items.length);

@@ -159,18 +159,18 @@ describe('startLocalUpload', () => {
     {
       case: 'microphone refused',
       listening: false,
-      alert: 'Microphone permission is required to upload.',
+      alert: /^Microphone permission is required to upload\.\n/,
     },
     {
       case: 'library without clips',
       listening: true,
-      alert: 'This library has no recordings yet.',
+      alert: /^This library has no recordings yet\.$/,
     },
   ])('$case: the alert, no wizard, no microphone left open', async ({ listening, alert }) => {
     const set = await LocalLibrary.createSet('Empty', 'e');
     const { app, kit, listener } = host(listening);
     await startLocalUpload(set, app, kit);
-    expect(globalThis.alert).toHaveBeenCalledWith(alert);
+    expect(globalThis.alert).toHaveBeenCalledWith(expect.stringMatching(alert));
     expect(kit.popup.open).not.toHaveBeenCalled();
     expect(app.resetUploadPopupToOriginal).not.toHaveBeenCalled();
     expect(app.ultrasonicListener).toBeNull();
