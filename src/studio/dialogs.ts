@@ -1,0 +1,122 @@
+import type Framework7 from 'framework7/lite';
+
+/**
+ * The kit's dialogs as promises. The kit writes a dialog's title and text as markup, so every
+ * text passes through `escapeHtml` here: names and failure messages are shown as they are.
+ */
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** The field's text after OK, or null after Cancel. */
+export function prompt(
+  kit: Framework7,
+  text: string,
+  title: string,
+  defaultValue: string,
+): Promise<string | null> {
+  return new Promise((done) => {
+    kit.dialog.prompt(
+      escapeHtml(text),
+      escapeHtml(title),
+      (value) => done(String(value)),
+      () => done(null),
+      escapeHtml(defaultValue),
+    );
+  });
+}
+
+/** True after OK. */
+export function confirm(kit: Framework7, text: string, title: string): Promise<boolean> {
+  return new Promise((done) => {
+    kit.dialog.confirm(
+      escapeHtml(text),
+      escapeHtml(title),
+      () => done(true),
+      () => done(false),
+    );
+  });
+}
+
+/** Completes when the user has closed the alert. */
+export function alert(kit: Framework7, text: string, title: string): Promise<void> {
+  return new Promise((done) => {
+    kit.dialog.alert(escapeHtml(text), escapeHtml(title), () => done());
+  });
+}
+
+/** An alert with a second, named action; true when that action was chosen. */
+export function alertWithAction(
+  kit: Framework7,
+  text: string,
+  title: string,
+  action: string,
+): Promise<boolean> {
+  return new Promise((done) => {
+    kit.dialog
+      .create({
+        title: escapeHtml(title),
+        text: escapeHtml(text),
+        buttons: [
+          { text: escapeHtml(action), onClick: () => done(true) },
+          { text: kit.params.dialog?.buttonOk ?? 'OK', strong: true, onClick: () => done(false) },
+        ],
+        destroyOnClose: true,
+      })
+      .open();
+  });
+}
+
+/** The message of a failure, for the user. */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error || error instanceof DOMException) return error.message || error.name;
+  return String(error);
+}
+
+/** A full device: the browser refuses to store more. */
+export function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
+export interface ProgressDialog {
+  /** Moves the bar to `share` (0 to 1). */
+  set(share: number): void;
+  close(): void;
+}
+
+/** A dialog with a progress bar and a Cancel button; `onCancel` runs when Cancel is pressed. */
+export function progressDialog(
+  kit: Framework7,
+  title: string,
+  text: string,
+  onCancel: () => void,
+): ProgressDialog {
+  const dialog = kit.dialog.create({
+    title: escapeHtml(title),
+    text: escapeHtml(text),
+    content:
+      '<div class="progressbar studio-progress" role="progressbar" aria-label="Progress"' +
+      ' aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span></span></div>',
+    buttons: [{ text: 'Cancel', onClick: onCancel }],
+    destroyOnClose: true,
+  });
+  dialog.open();
+  const bar = dialog.el.querySelector<HTMLElement>('.studio-progress');
+  return {
+    set(share) {
+      const percent = Math.round(Math.max(0, Math.min(1, share)) * 100);
+      bar?.setAttribute('aria-valuenow', String(percent));
+      const fill = bar?.querySelector<HTMLElement>('span');
+      if (fill) fill.style.transform = `translate3d(${percent - 100}%, 0, 0)`;
+    },
+    close() {
+      if (dialog.opened) dialog.close();
+    },
+  };
+}
