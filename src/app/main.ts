@@ -151,7 +151,10 @@ export const App = {
       if (page.name === 'languages') {
         void this.loadLanguageContent(page.el).then(() => this.initLanguageSearchbar(page.el));
       } else if (page.name === 'studio') {
-        // The studio screen binds here.
+        // The studio, its recorder and its media library load only when the studio is opened.
+        void import('../studio/media.ts')
+          .then(({ Studio }) => Studio.init(page, { App: this, Router }))
+          .catch((error: unknown) => console.error('❌ Studio failed to load:', error));
       }
     });
   },

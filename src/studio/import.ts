@@ -20,7 +20,7 @@ export interface ImportHost {
   pendingImportBlob: File | null;
   currentSetId: string | null;
   _el<T extends HTMLElement = HTMLElement>(id: string): T | null;
-  _kit(): Framework7 | null;
+  kit(): Framework7 | null;
   _savePending(item: PendingSave): Promise<void>;
 }
 
@@ -177,7 +177,7 @@ const CONVERTIBLE: ReadonlySet<string> = new Set([
 ]);
 
 async function refuse(host: ImportHost, file: File, reason: string): Promise<void> {
-  const kit = host._kit();
+  const kit = host.kit();
   if (!kit) return;
   // The converter and its media library load only for a file that may need them.
   const convert = CONVERTIBLE.has(reason) ? await loadConverter() : null;

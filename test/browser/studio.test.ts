@@ -1,0 +1,434 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { encodeWav16 } from '../../dev/beeps/wav.ts';
+import {
+  fakeMicrophone,
+  launchBrowser,
+  openApp,
+  serveApp,
+  settle,
+  uncaughtErrors,
+  type Served,
+} from './harness.ts';
+
+let app: Served;
+let browser: Browser;
+let deaf: Browser;
+let files: string;
+
+const OPUS_CLIP = resolve('dev/demo-media/Media/en/age0/counting.opus');
+
+/** A mono 16-bit WAV of a tone with a fade, long enough to hear. */
+function toneWav(seconds: number, rate = 44100): Uint8Array {
+  const samples = new Float64Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) {
+    const fade = Math.min(1, i / 2000, (samples.length - i) / 2000);
+    samples[i] = 0.4 * fade * Math.sin((2 * Math.PI * 440 * i) / rate);
+  }
+  return encodeWav16([samples], rate);
+}
+
+beforeAll(async () => {
+  app = await serveApp({ contentServerBaseUrl: 'http://127.0.0.1:9' });
+  browser = await launchBrowser(fakeMicrophone());
+  // No fake device and no automatic consent: the microphone cannot be had.
+  deaf = await launchBrowser(['--deny-permission-prompts']);
+  files = mkdtempSync(join(tmpdir(), 'studio-files-'));
+  writeFileSync(join(files, 'tone.wav'), toneWav(2));
+  execFileSync('lame', ['--quiet', '-b', '64', join(files, 'tone.wav'), join(files, 'tune.mp3')]);
+  copyFileSync(OPUS_CLIP, join(files, 'My Song (1).OPUS'));
+  // A ZIP archive (its first bytes are enough) dressed as a clip.
+  writeFileSync(
+    join(files, 'archive.opus'),
+    Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(200)]),
+  );
+});
+
+afterAll(async () => {
+  for (const b of [browser, deaf]) await b?.close();
+  await app?.close();
+  if (files) rmSync(files, { recursive: true, force: true });
+});
+
+async function openStudio(page: Page): Promise<void> {
+  await page.evaluate(() => window.Router?.navigate('/languages/'));
+  await page.waitForSelector('#show-studio-btn');
+  await settle(page);
+  await page.click('#show-studio-btn');
+  await page.waitForSelector('#studio-sets li');
+  await settle(page);
+}
+
+/** The open kit dialog's title and text, once it is fully open. */
+async function dialogShown(
+  page: Page,
+): Promise<{ title: string; text: string; buttons: string[] }> {
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.waitFor();
+  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in.modal-in-animating'));
+  return {
+    title: (await dialog.locator('.dialog-title').textContent()) ?? '',
+    text: (await dialog.locator('.dialog-text').textContent()) ?? '',
+    buttons: await dialog.locator('.dialog-button').allTextContents(),
+  };
+}
+
+/** Presses a button of the open dialog and waits until that dialog has gone. */
+async function answer(page: Page, button: string, input?: string): Promise<void> {
+  await dialogShown(page);
+  const dialog = page.locator('.dialog.modal-in');
+  const element = await dialog.elementHandle();
+  if (input !== undefined) await dialog.locator('.dialog-input').fill(input);
+  await dialog.locator('.dialog-button', { hasText: button }).click();
+  await page.waitForFunction(
+    (el) => !el?.isConnected || !el.matches('.modal-in, .modal-out'),
+    element,
+  );
+}
+
+async function newLibrary(page: Page, name?: string, code?: string): Promise<void> {
+  await page.click('#studio-new-set');
+  await answer(page, 'OK', name);
+  await answer(page, 'OK', code);
+  await page.waitForSelector('#studio-record-panel:not([hidden])');
+  await page.waitForSelector('#studio-recs > *');
+}
+
+/** The library rows as "<name> <count>", or the text of the empty row. */
+const libraries = (page: Page) =>
+  page.$$eval('#studio-sets li', (rows) =>
+    rows.map((r) => {
+      const name = r.querySelector('.studio-set-name')?.textContent;
+      const count = r.querySelector('.studio-set-count')?.textContent;
+      return name == null ? (r.textContent ?? '').trim() : `${name} ${count}`;
+    }),
+  );
+
+const clipNames = (page: Page) =>
+  page.$$eval('#studio-recs .clip-name', (els) => els.map((e) => e.textContent));
+
+async function recordFor(page: Page, clock: string): Promise<void> {
+  await page.click('#studio-rec-btn');
+  await page.waitForFunction(
+    (text) => document.getElementById('studio-rec-timer')?.textContent === text,
+    clock,
+    { timeout: 20_000 },
+  );
+  await page.click('#studio-rec-btn');
+  await page.waitForSelector('#studio-save-rec:not([disabled])');
+}
+
+/** The stored clips of every library: name, tempo and bytes. */
+function storedClips(
+  page: Page,
+): Promise<{ name: string; bpm: number; type: string; bytes: number[] }[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('wendlo-local');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(new Error(String(req.error)));
+    });
+    const recs = await new Promise<{ name: string; bpm: number; type: string; blob: Blob }[]>(
+      (ok) => {
+        const req = db.transaction('recs').objectStore('recs').getAll();
+        req.onsuccess = () => ok(req.result as never);
+      },
+    );
+    db.close();
+    return Promise.all(
+      recs.map(async (r) => ({
+        name: r.name,
+        bpm: r.bpm,
+        type: r.type,
+        bytes: [...new Uint8Array(await r.blob.arrayBuffer())],
+      })),
+    );
+  });
+}
+
+/** opusinfo's verdict on the bytes, and the playback length it reads. */
+function opusinfo(bytes: number[]): { ok: boolean; seconds: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'studio-opus-'));
+  const file = join(dir, 'clip.opus');
+  writeFileSync(file, Buffer.from(bytes));
+  const run = spawnSync('opusinfo', [file], { encoding: 'utf8' });
+  rmSync(dir, { recursive: true, force: true });
+  const length = /Playback length:\s*(\d+)m:([\d.]+)s/.exec(run.stdout);
+  return {
+    ok: run.status === 0,
+    seconds: length ? Number(length[1]) * 60 + Number(length[2]) : NaN,
+  };
+}
+
+/** Waits until the light of clip row `n` (from 1) is lit; polled by time, as it is lit for 300 ms. */
+function lightLit(page: Page, n: number) {
+  return page.waitForFunction(
+    (row) =>
+      !!document.querySelector(`#studio-recs .media-content:nth-child(${row}) .clip-led.lit`),
+    n,
+    { polling: 50 },
+  );
+}
+
+describe('studio', () => {
+  it('makes libraries through both prompts; Cancel makes none; names stay plain text', async () => {
+    const page = await openApp(browser, app.url);
+    await openStudio(page);
+    expect(await libraries(page)).toEqual(['No libraries yet']);
+
+    await page.click('#studio-new-set');
+    expect(await dialogShown(page)).toMatchObject({ title: 'New Library', text: 'Library name' });
+    expect(await page.inputValue('.dialog.modal-in .dialog-input')).toBe('My Recordings');
+    await answer(page, 'Cancel');
+    await page.click('#studio-new-set');
+    await answer(page, 'OK');
+    expect(await dialogShown(page)).toMatchObject({
+      title: 'Library code',
+      text: 'Short code (2-4 letters)',
+    });
+    expect(await page.inputValue('.dialog.modal-in .dialog-input')).toBe('my1');
+    await answer(page, 'Cancel');
+    await page.click('#studio-new-set');
+    await answer(page, 'OK', '   ');
+    expect(await libraries(page)).toEqual(['No libraries yet']);
+    expect(await page.isHidden('#studio-record-panel')).toBe(true);
+
+    await newLibrary(page);
+    expect(await page.textContent('#studio-set-title')).toBe('My Recordings · code "my1"');
+    expect(await page.textContent('#studio-recs')).toBe('No clips yet');
+
+    const name = '<img src=x onerror="window.hacked=1"> Kids';
+    await newLibrary(page, `  ${name} `, 'AB-12');
+    expect(await page.textContent('#studio-set-title')).toBe(`${name} · code "ab12"`);
+    expect(await libraries(page)).toEqual(['My Recordings 0', `${name} 0`]);
+    expect(await page.locator('#studio-content img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+
+    // A row opens its library; Share (here of a library without clips) is no tap on the row.
+    await page.locator('#studio-sets .share-lib-btn').first().click();
+    expect(await dialogShown(page)).toMatchObject({ text: 'No clips' });
+    await answer(page, 'OK');
+    expect(await page.textContent('#studio-set-title')).toBe(`${name} · code "ab12"`);
+    await page.locator('#studio-sets .studio-set-name').first().click();
+    await page.waitForFunction(() =>
+      document.getElementById('studio-set-title')?.textContent?.startsWith('My Recordings'),
+    );
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('records, saves, lists and plays clips, one at a time; the stored take is Ogg Opus of its length', async () => {
+    const page = await openApp(browser, app.url);
+    await openStudio(page);
+    await newLibrary(page, 'Takes', 'tk');
+    await page.click('#studio-rec-btn');
+    await page.waitForSelector('#studio-rec-btn.recording');
+    expect(await page.textContent('#studio-rec-btn')).toBe('■ Stop');
+    // The meter moves while the microphone hears the fake device's tone.
+    await page.waitForFunction(
+      () => Number(document.getElementById('studio-rec-level')?.getAttribute('aria-valuenow')) > 0,
+    );
+    await page.waitForFunction(
+      () => document.getElementById('studio-rec-timer')?.textContent === '00:03',
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    await page.click('#studio-rec-btn');
+    await page.waitForSelector('#studio-save-rec:not([disabled])');
+    expect(await page.textContent('#studio-rec-btn')).toBe('● Record');
+    expect(await page.isHidden('#studio-rec-level')).toBe(true);
+    expect(await page.inputValue('#studio-rec-name')).toBe('clip1');
+    await page.click('#studio-save-rec');
+    await page.waitForSelector('#studio-recs .media-content');
+    expect(await page.inputValue('#studio-rec-name')).toBe('');
+    expect(await page.textContent('#studio-rec-timer')).toBe('00:00');
+    expect(await page.isDisabled('#studio-save-rec')).toBe(true);
+    expect(await libraries(page)).toEqual(['Takes 1']);
+
+    await recordFor(page, '00:02');
+    expect(await page.inputValue('#studio-rec-name')).toBe('clip2');
+    // A taken name is numbered.
+    await page.fill('#studio-rec-name', 'CLIP1');
+    await page.click('#studio-save-rec');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#studio-recs .media-content').length === 2,
+    );
+    expect(await clipNames(page)).toEqual(['clip1', 'CLIP1-2']);
+
+    const [first] = (await storedClips(page)).filter((c) => c.name === 'clip1');
+    expect(first?.type).toBe('audio/ogg;codecs=opus');
+    const info = opusinfo(first!.bytes);
+    expect(info.ok).toBe(true);
+    expect(info.seconds).toBeGreaterThanOrEqual(2.5);
+    expect(info.seconds).toBeLessThanOrEqual(4.2);
+    const size = await page.textContent('#studio-recs .clip-size');
+    expect(size).toBe(`${Math.round(first!.bytes.length / 1024)} KB`);
+
+    // Playing one clip lights its light; starting the other pauses it and darkens its light.
+    const players = page.locator('#studio-recs .clip-player');
+    await players.nth(0).evaluate((a: HTMLAudioElement) => a.play());
+    await lightLit(page, 1);
+    await players.nth(1).evaluate((a: HTMLAudioElement) => a.play());
+    await lightLit(page, 2);
+    expect(await players.nth(0).evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+    expect(
+      await page.locator('#studio-recs .media-content:nth-child(1) .clip-led.lit').count(),
+    ).toBe(0);
+    await players.nth(1).evaluate((a: HTMLAudioElement) => a.pause());
+    await page.waitForFunction(() => !document.querySelector('#studio-recs .clip-led.lit'));
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps a tempo of 72 over a reload; a clip and a library go only after OK', async () => {
+    const page = await openApp(browser, app.url);
+    await openStudio(page);
+    await newLibrary(page, 'Tempo', 'tp');
+    await page.setInputFiles('#studio-file-input', OPUS_CLIP);
+    await page.waitForSelector('#studio-import-save:not([disabled])');
+    await page.click('#studio-import-save');
+    await page.waitForSelector('#studio-recs .media-content');
+    await page.locator('.clip-bpm-slider').fill('72');
+    expect(await page.textContent('.clip-bpm-value')).toBe('72 BPM');
+    await expect.poll(async () => (await storedClips(page)).map((c) => c.bpm)).toEqual([72]);
+
+    await page.reload();
+    await page.waitForSelector('#app:not(.app-hidden)');
+    await openStudio(page);
+    await page.locator('#studio-sets .studio-set-name', { hasText: 'Tempo' }).click();
+    await page.waitForSelector('#studio-recs .media-content');
+    expect(await page.inputValue('.clip-bpm-slider')).toBe('72');
+    expect(await page.textContent('.clip-bpm-value')).toBe('72 BPM');
+
+    await page.click('.delete-clip-btn');
+    expect(await dialogShown(page)).toMatchObject({
+      title: 'Delete clip?',
+      text: 'Delete "counting"? This can\'t be undone.',
+    });
+    await answer(page, 'Cancel');
+    expect(await clipNames(page)).toEqual(['counting']);
+    await page.click('.delete-clip-btn');
+    await answer(page, 'OK');
+    await page.waitForFunction(
+      () => document.getElementById('studio-recs')?.textContent === 'No clips yet',
+    );
+    expect(await libraries(page)).toContain('Tempo 0');
+
+    await page.click('#studio-delete-set');
+    expect(await dialogShown(page)).toMatchObject({
+      title: 'Delete library?',
+      text: "Delete this library and all its clips? This can't be undone.",
+    });
+    await answer(page, 'Cancel');
+    expect(await page.isVisible('#studio-record-panel')).toBe(true);
+    await page.click('#studio-delete-set');
+    await answer(page, 'OK');
+    await page.waitForSelector('#studio-record-panel', { state: 'hidden' });
+    expect(await libraries(page)).not.toContain('Tempo 0');
+    await page.close();
+  });
+
+  it('picks a proper clip with its proposed name and duration; refuses others, converting what it can', async () => {
+    const page = await openApp(browser, app.url);
+    await openStudio(page);
+    await newLibrary(page, 'Picks', 'pk');
+
+    await page.setInputFiles('#studio-file-input', join(files, 'My Song (1).OPUS'));
+    await page.waitForSelector('#studio-import-save:not([disabled])');
+    expect(await page.inputValue('#studio-import-name')).toBe('My-Song-1');
+    expect(await page.textContent('#studio-import-timer')).toMatch(/^\d+\.\d s$/);
+    expect(await page.getAttribute('#studio-import-timer', 'class')).toContain('has-duration');
+
+    // Refused: the plain dialog for a ZIP; the pending pick stays.
+    await page.setInputFiles('#studio-file-input', join(files, 'archive.opus'));
+    expect(await dialogShown(page)).toEqual({
+      title: 'Invalid file',
+      text: 'This is a ZIP, not an opus',
+      buttons: ['OK'],
+    });
+    await answer(page, 'OK');
+    expect(await page.inputValue('#studio-import-name')).toBe('My-Song-1');
+    await page.click('#studio-import-save');
+    await page.waitForSelector('#studio-recs .media-content');
+    expect(await page.textContent('#studio-import-timer')).toBe('--:--');
+    expect(await page.getAttribute('#studio-import-timer', 'class')).not.toContain('has-duration');
+
+    for (const [file, reason, name] of [
+      ['tone.wav', 'Not a valid Ogg file (missing OggS header)', 'tone'],
+      ['tune.mp3', 'This is MP3, not Ogg Opus', 'tune'],
+    ] as const) {
+      await page.setInputFiles('#studio-file-input', join(files, file));
+      expect(await dialogShown(page)).toEqual({
+        title: 'Invalid file',
+        text: reason,
+        buttons: ['Convert to Opus', 'OK'],
+      });
+      await page.click('.dialog.modal-in .dialog-button:has-text("Convert to Opus")');
+      await page.waitForSelector('#studio-import-save:not([disabled])');
+      expect(await page.inputValue('#studio-import-name')).toBe(name);
+      const seconds = Number((await page.textContent('#studio-import-timer'))?.replace(' s', ''));
+      expect(seconds).toBeGreaterThan(1.8);
+      expect(seconds).toBeLessThan(2.3);
+      await page.click('#studio-import-save');
+      await page.waitForFunction(
+        (n) => [...document.querySelectorAll('.clip-name')].some((e) => e.textContent === n),
+        name,
+      );
+    }
+    const clips = await storedClips(page);
+    expect(clips.map((c) => c.name)).toEqual(['My-Song-1', 'tone', 'tune']);
+    for (const clip of clips.slice(1)) {
+      expect(clip.type).toBe('audio/ogg;codecs=opus');
+      expect(opusinfo(clip.bytes).ok).toBe(true);
+    }
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps a take whose save failed, says when the device is full, and saves it later', async () => {
+    const page = await openApp(browser, app.url);
+    await openStudio(page);
+    await newLibrary(page, 'Full', 'fl');
+    await recordFor(page, '00:01');
+    await page.fill('#studio-rec-name', 'keep me');
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was
+      const put = IDBObjectStore.prototype.put;
+      (window as { restorePut?: () => void }).restorePut = () =>
+        (IDBObjectStore.prototype.put = put);
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await page.click('#studio-save-rec');
+    expect(await dialogShown(page)).toMatchObject({ title: 'Storage full' });
+    await answer(page, 'OK');
+    expect(await page.inputValue('#studio-rec-name')).toBe('keep me');
+    expect(await page.isEnabled('#studio-save-rec')).toBe(true);
+    await page.evaluate(() => (window as { restorePut?: () => void }).restorePut?.());
+    await page.click('#studio-save-rec');
+    await page.waitForSelector('#studio-recs .media-content');
+    expect(await clipNames(page)).toEqual(['keep me']);
+    await page.close();
+  });
+
+  it('says so when the microphone cannot be had and stays ready to record', async () => {
+    const page = await openApp(deaf, app.url);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => alerts.push(d.message()));
+    await openStudio(page);
+    await newLibrary(page, 'Quiet', 'qt');
+    await page.click('#studio-rec-btn');
+    await expect.poll(() => alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/^Microphone error: ./);
+    expect(await page.textContent('#studio-rec-btn')).toBe('● Record');
+    expect(await page.getAttribute('#studio-rec-btn', 'class')).not.toContain('recording');
+    await page.close();
+  });
+});
