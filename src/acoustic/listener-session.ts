@@ -12,7 +12,7 @@ export const LISTENING = 'Listening…';
 /** How long the listener may hear no digit before the Connect card says what helps. */
 export const QUIET_HINT_MS = 15_000;
 export const QUIET_HINT = 'Hold the toy close to the phone and turn its volume up';
-const HINT_ID = 'connect-hint';
+const HINT_ID = 'password-hint';
 
 /** Why the last listening period could not begin. */
 export type MicrophoneFailure = 'refused' | 'missing';

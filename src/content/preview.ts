@@ -190,7 +190,8 @@ function fillList(list: HTMLElement, record: PreviewRecord, data?: ContentCatalo
   });
   if (record.patternFiles.length > 0) {
     list.append(h('li', { class: 'list-header support-header', text: 'Support Files' }));
-    list.append(textRow(`${record.patternFiles.length} non-audio files`));
+    const count = record.patternFiles.length;
+    list.append(textRow(`${count} non-audio ${count === 1 ? 'file' : 'files'}`));
   }
 }
 

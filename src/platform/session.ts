@@ -131,7 +131,9 @@ export function resetNetworkState(app: UploadSession & { clearUploadState(): voi
   setStatus('download-status', '0/0 downloaded');
   setStatus('connect-status', '❌ Disconnected');
   setStatus('upload-status', '0/0 uploaded');
-  for (const hint of ['download-hint', 'connect-hint', 'upload-hint']) setHint(hint, null);
+  for (const hint of ['download-hint', 'password-hint', 'connect-hint', 'upload-hint']) {
+    setHint(hint, null);
+  }
   setStatus('upload-pack-title', '');
 }
 

@@ -5,6 +5,7 @@ import { probeToy, sendRebootSignal, uploadFile } from './toy-http.ts';
 import { toyFailureKind } from './toy-transport.ts';
 import { releaseWifiBinding } from './wifi.ts';
 import {
+  byId,
   changeCard,
   setButtonEnabled,
   setHint,
@@ -179,6 +180,8 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
         : `⚠ ${result.uploaded}/${result.total} uploaded`,
     );
     setHint('upload-hint', outcomeHint(result));
+    // The line under the status says what now: keep it on screen.
+    byId('card-upload')?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
     changeCard('card-upload', [], ['glow-pulse']);
     if (result.success) {
       // Every item is on the toy: the queue is sent whole again only once something new is queued.

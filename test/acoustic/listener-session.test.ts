@@ -57,7 +57,7 @@ let logged: unknown[][];
 
 beforeEach(() => {
   document.body.innerHTML =
-    '<span id="connect-status">❌ Disconnected</span><p id="connect-hint" hidden></p>';
+    '<span id="connect-status">❌ Disconnected</span><p id="password-hint" hidden></p>';
   Object.assign(bridge, { native: false, pluginAvailable: true, fail: false, calls: [] });
   bridge.answers = { check: 'granted', request: 'granted' };
   logged = [];
@@ -214,7 +214,7 @@ describe('the hint for a toy the listener does not hear', () => {
 
   it('comes after 15 s without a digit, goes at the next digit, and ends with the listener', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    const hint = document.getElementById('connect-hint')!;
+    const hint = document.getElementById('password-hint')!;
     const app = host();
     const rate = 44100;
     const ctx = new FakeContext(rate);
@@ -249,7 +249,7 @@ describe('the hint for a toy the listener does not hear', () => {
     await setupUltrasonicListener(app, platform(new FakeContext()).audio);
     app.ultrasonicListener!.stop();
     vi.advanceTimersByTime(60_000);
-    expect(document.getElementById('connect-hint')!.hidden).toBe(true);
+    expect(document.getElementById('password-hint')!.hidden).toBe(true);
   });
 });
 

@@ -168,7 +168,7 @@ describe('pack preview against the demo content server', () => {
       `${PLAY} Audio 2 counting.opus 4.0 s`,
       `${PLAY} Audio 3 chime.opus 1.4 s`,
       'Support Files',
-      '1 non-audio files',
+      '1 non-audio file',
     ]);
     const link = page.locator('#loaded-files-list .audio-file-link').first();
     expect(await link.getAttribute('href')).toBe(`${demo.url}/Media/en/age0/hello.opus`);
