@@ -16,6 +16,7 @@ const SECTIONS: [name: string, load: () => Promise<Bench>][] = [
   ['transfer', () => import('./transfer.ts').then((m) => m.benchTransfer)],
   ['archive', () => import('./archive.ts').then((m) => m.benchArchive)],
   ['encoding', () => import('./encoding.ts').then((m) => m.benchEncoding)],
+  ['catalogue', () => import('./catalogue.ts').then((m) => m.benchCatalogue)],
 ];
 
 const args = process.argv.slice(2);

@@ -1,12 +1,8 @@
 import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import type { TransferItem } from '../types/transfer.ts';
 import { languageCode } from './catalogue.ts';
-import {
-  convertUrlToEspPathSilent,
-  LOCAL_URL_PREFIX,
-  sessionText,
-  type DevicePathHost,
-} from './media-paths.ts';
+import { LOCAL_URL_PREFIX, mapEntryFor, sessionText, type DevicePathHost } from './media-paths.ts';
+import { folderNameFault, RefusedNameError } from './outside-names.ts';
 
 /** One button's map file: the device paths it lists, in group order. */
 export interface ButtonMapRecord {
@@ -28,6 +24,11 @@ export interface ButtonMapHost extends DevicePathHost {
 export type RandomSource = () => number;
 
 const AUDIO_SUFFIX = '.opus';
+/**
+ * More buttons than any toy has: a count above this is a broken or hostile reply, and would
+ * flood the queue (and the toy) with map files.
+ */
+export const MAX_BUTTONS = 64;
 const RULE = '='.repeat(60);
 
 /** Fisher-Yates from the end, in place. */
@@ -109,13 +110,18 @@ export function divideContent(app: ButtonMapHost, random: RandomSource = Math.ra
     return -1;
   }
   const n = buttonCount(device.buttons);
-  if (!(n > 0)) {
+  if (!(n > 0 && n <= MAX_BUTTONS)) {
     console.error('❌ Invalid button count:', device.buttons);
     return -1;
   }
   console.log(`✅ Device has ${n} button(s)`);
 
-  const files = chooseAudioFiles(app);
+  const folder = mapFolder(app);
+  if (folder instanceof RefusedNameError) {
+    console.error(`❌ No map files: ${folder.message}`);
+    return -1;
+  }
+  const files = placeableFiles(app, chooseAudioFiles(app));
   const first = files[0];
   if (first === undefined) {
     console.error('❌ No audio files available. Please load content first.');
@@ -135,12 +141,26 @@ export function divideContent(app: ButtonMapHost, random: RandomSource = Math.ra
   return n;
 }
 
+/** The files a map may list: a file whose name is refused is left out, with its log line. */
+function placeableFiles(app: ButtonMapHost, files: readonly string[]): string[] {
+  return files.filter((url) => {
+    const entry = mapEntryFor(app, url);
+    if (!(entry instanceof RefusedNameError)) return true;
+    console.error(`❌ Left out of the button map: ${entry.message}`);
+    return false;
+  });
+}
+
 /** Logs the map report and keeps the groups with their device paths on the coordinator. */
 export function displayButtonMapFiles(app: ButtonMapHost, groups: string[][]): void {
   const content = groups.map((group, index): ButtonMapRecord => ({
     buttonNum: index + 1,
     fileName: `btn${index + 1}.txt`,
-    files: group.map((url) => convertUrlToEspPathSilent(app, url)),
+    // Refused names were left out before dealing; a direct call still never lists one.
+    files: group.flatMap((url) => {
+      const entry = mapEntryFor(app, url);
+      return entry instanceof RefusedNameError ? [] : [entry];
+    }),
   }));
 
   console.log(RULE);
@@ -162,8 +182,11 @@ export function displayButtonMapFiles(app: ButtonMapHost, groups: string[][]): v
   app.buttonMapContent = content;
 }
 
-/** The queue names' code and age folder; the upload puts every map file under Media/map/. */
-function mapFolder(app: ButtonMapHost): string {
+/**
+ * The queue names' code and age folder; the upload puts every map file under Media/map/.
+ * Both come from the catalogue, and a "/" in either would move the files elsewhere.
+ */
+function mapFolder(app: ButtonMapHost): string | RefusedNameError {
   const language =
     sessionText(app.currentFiles, 'language') ??
     sessionText(app.currentUpload, 'language') ??
@@ -173,6 +196,10 @@ function mapFolder(app: ButtonMapHost): string {
     sessionText(app.currentFiles, 'ageGroup') ??
     sessionText(app.currentUpload, 'ageGroup') ??
     'age0';
+  for (const name of [code, age]) {
+    const fault = folderNameFault(name);
+    if (fault) return new RefusedNameError(name, fault);
+  }
   return `${code}-map/${age}`;
 }
 
@@ -181,6 +208,10 @@ export function generateAndAddMapFiles(app: ButtonMapHost): void {
   const content = app.buttonMapContent;
   if (content === null || content.length === 0) return;
   const folder = mapFolder(app);
+  if (folder instanceof RefusedNameError) {
+    console.error(`❌ No map files: ${folder.message}`);
+    return;
+  }
   const items = content.map((record): TransferItem => {
     const blob = new Blob([record.files.join('\n')], { type: 'text/plain' });
     return { fileName: `${folder}/${record.fileName}`, blob, size: blob.size, type: 'text/plain' };

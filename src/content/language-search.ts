@@ -1,14 +1,5 @@
 import type Framework7 from 'framework7/lite';
-import type { Searchbar } from 'framework7/components/searchbar';
-import { filterLanguages } from './manager.ts';
-
-/** Shows the search bar's not-found block when the query left no language row visible. */
-function toggleNotFound(searchbar: Searchbar.Searchbar, page: HTMLElement): void {
-  const notFound = page.querySelector<HTMLElement>('.searchbar-not-found');
-  if (!notFound) return;
-  const visible = page.querySelector('#language-list > .accordion-item:not(.hidden-by-searchbar)');
-  notFound.style.display = searchbar.query.trim() !== '' && !visible ? 'block' : '';
-}
+import { filterLanguages, toggleNotFound } from './manager.ts';
 
 /** Binds a fresh search bar to the page's search form; filtering is ours, not the kit's. */
 export function initLanguageSearchbar(kit: Framework7, page: HTMLElement): void {
@@ -21,13 +12,13 @@ export function initLanguageSearchbar(kit: Framework7, page: HTMLElement): void 
     backdrop: false,
     notFoundEl: page.querySelector<HTMLElement>('.searchbar-not-found') ?? undefined,
     on: {
-      search(searchbar, query) {
+      search(_searchbar, query) {
         filterLanguages(query, page);
-        toggleNotFound(searchbar, page);
+        toggleNotFound(query, page);
       },
-      clear(searchbar) {
+      clear() {
         filterLanguages('', page);
-        toggleNotFound(searchbar, page);
+        toggleNotFound('', page);
       },
     },
   });

@@ -2,19 +2,16 @@ import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { languageCode } from './catalogue.ts';
+import {
+  hasControlCharacter,
+  isSafeMediaPath,
+  RefusedNameError,
+  requireFolderName,
+  requireMediaPath,
+} from './outside-names.ts';
 
-/**
- * A relative media path is safe to request and to place on the toy when none of its
- * "/"-separated segments is empty, "." or ".." (also percent-encoded, which URL parsing
- * would resolve) and it holds no backslash.
- */
-export function isSafeMediaPath(path: string): boolean {
-  if (path === '' || path.includes('\\')) return false;
-  return path.split('/').every((segment) => {
-    const plain = segment.replace(/%2e/gi, '.');
-    return plain !== '' && plain !== '.' && plain !== '..';
-  });
-}
+// The name check lives in one module; re-exported for the callers that import it from here.
+export { isSafeMediaPath } from './outside-names.ts';
 
 /** The session values the path rules read; "none" is null (the catalogue may also be absent). */
 export interface TargetSession {
@@ -57,16 +54,19 @@ function dropAgeFolder(segments: readonly string[]): string | null {
   return `${first}/${segments.slice(2).join('/')}`;
 }
 
-/** The folder of a language's common files: its catalogue code, else a short key itself. */
+/**
+ * The folder of a language's common files: its catalogue code, else a short key itself. Both
+ * come from outside, so the result must pass as one folder name.
+ */
 function commonCode(session: TargetSession): string {
   const language = sessionLanguage(session) ?? DEFAULT_LANGUAGE;
   const code = languageCode(session.contentData ?? undefined, language);
-  if (code !== undefined) return code;
-  return language.length <= 4 ? language : DEFAULT_CODE;
+  if (code !== undefined) return requireFolderName(code);
+  return language.length <= 4 ? requireFolderName(language) : DEFAULT_CODE;
 }
 
 function placeOnToy(fileName: string, session: TargetSession): string {
-  const segments = fileName.split('/');
+  const segments = requireMediaPath(fileName).split('/');
   const first = segments[0] ?? '';
   if (first.endsWith('-map')) {
     const third = segments[2];
@@ -77,39 +77,26 @@ function placeOnToy(fileName: string, session: TargetSession): string {
   return `Media/${dropAgeFolder(segments) ?? fileName}`;
 }
 
-/** A queued file the toy must not get: its name, or the place built from it, is unsafe. */
-export class UnsafeMediaPathError extends Error {
-  override name = 'UnsafeMediaPathError';
-  constructor(readonly fileName: string) {
-    super(`Unsafe media path: ${fileName}`);
-  }
-}
-
-/** The place on the toy, or null when the name or the place (a catalogue code is outside text) is unsafe. */
-function safeTarget(fileName: string, session: TargetSession): string | null {
-  if (!isSafeMediaPath(fileName)) return null;
-  const target = placeOnToy(fileName, session);
-  return isSafeMediaPath(target) ? target : null;
-}
-
 /**
  * Where the upload request puts a queued file ("Media/...", no leading slash). Throws
- * UnsafeMediaPathError for a path with an empty, "." or ".." segment or a backslash, so the
- * upload step fails that item instead of sending it.
+ * RefusedNameError when the name, or the catalogue code that names its folder, is refused,
+ * so the upload step fails that item instead of sending it.
  */
 export function targetPathFor(fileName: string, session: TargetSession): string {
-  const target = safeTarget(fileName, session);
-  if (target === null) throw new UnsafeMediaPathError(fileName);
-  return target;
+  return placeOnToy(fileName, session);
 }
 
 /**
  * How a map file names a catalogue file: "/" and its target path, so the entry always names
- * the place the upload actually used.
+ * the place the upload actually used; null when the name is refused.
  */
 export function devicePath(fileName: string, session: TargetSession): string | null {
-  const target = safeTarget(fileName, session);
-  return target === null ? null : `/${target}`;
+  try {
+    return `/${placeOnToy(fileName, session)}`;
+  } catch (error) {
+    if (error instanceof RefusedNameError) return null;
+    throw error;
+  }
 }
 
 /** Device path of a local library file; library codes never meet the "-map" or "common" rule. */
@@ -132,10 +119,12 @@ function resolveLocal(host: DevicePathHost, url: string): string {
 }
 
 /**
- * The device path ("/Media/...") of a source address listed in a map file; an address that
- * cannot be placed (or whose path is refused as unsafe) comes back unchanged.
+ * The map entry of a source address: its device path ("/Media/..."), the address unchanged
+ * when it cannot be placed, or a RefusedNameError when its name is refused (such a file must
+ * not be listed: a control character in it would add lines to the map file).
  */
-export function convertUrlToEspPathSilent(host: DevicePathHost, url: string): string {
+export function mapEntryFor(host: DevicePathHost, url: string): string | RefusedNameError {
+  if (hasControlCharacter(url)) return new RefusedNameError(url, 'control character');
   if (url.startsWith(LOCAL_URL_PREFIX)) return resolveLocal(host, url);
 
   const language = sessionLanguage(host);
@@ -148,5 +137,19 @@ export function convertUrlToEspPathSilent(host: DevicePathHost, url: string): st
   if (fileName === null && url.startsWith(MEDIA_BASE_URL))
     fileName = url.slice(MEDIA_BASE_URL.length);
   if (fileName === null) return url;
-  return devicePath(fileName, host) ?? url;
+  try {
+    return `/${placeOnToy(fileName, host)}`;
+  } catch (error) {
+    if (error instanceof RefusedNameError) return error;
+    throw error;
+  }
+}
+
+/**
+ * The device path ("/Media/...") of a source address listed in a map file; an address that
+ * cannot be placed, or whose name is refused, comes back unchanged.
+ */
+export function convertUrlToEspPathSilent(host: DevicePathHost, url: string): string {
+  const entry = mapEntryFor(host, url);
+  return entry instanceof RefusedNameError ? url : entry;
 }

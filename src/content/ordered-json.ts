@@ -19,85 +19,129 @@ export function parseOrderedJson(text: string): unknown {
   return new OrderedReader(text).read();
 }
 
-const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
+const SPACE = 0x20;
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const RETURN = 0x0d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 
+/** An open object or array while reading; `key` is the member whose value comes next. */
+interface Frame {
+  container: Record<string, unknown> | unknown[];
+  keys: string[] | null;
+  key: string;
+}
+
+/**
+ * Reads text that JSON.parse has already accepted. Iterative, with its own stack of open
+ * containers, so nesting as deep as the platform parser takes cannot overflow the call stack.
+ */
 class OrderedReader {
   private pos = 0;
+  private readonly stack: Frame[] = [];
   constructor(private readonly text: string) {}
 
   read(): unknown {
-    this.skip();
-    return this.value();
+    for (;;) {
+      this.skip();
+      let value: unknown;
+      const ch = this.text[this.pos];
+      if (ch === '{' || ch === '[') {
+        this.pos++;
+        const isObject = ch === '{';
+        this.stack.push({
+          container: isObject ? {} : [],
+          keys: isObject ? [] : null,
+          key: '',
+        });
+        this.skip();
+        if (this.text[this.pos] !== (isObject ? '}' : ']')) {
+          if (isObject) this.memberName();
+          continue;
+        }
+        this.pos++;
+        value = this.close();
+      } else {
+        value = ch === '"' ? this.string() : this.literal();
+      }
+      // Store the value, then close every container that ends right after it.
+      for (;;) {
+        const top = this.stack.at(-1);
+        if (top === undefined) return value;
+        this.store(top, value);
+        this.skip();
+        if (this.text[this.pos] === ',') {
+          this.pos++;
+          if (top.keys !== null) this.memberName();
+          break;
+        }
+        this.pos++; // '}' or ']'
+        value = this.close();
+      }
+    }
   }
 
   private skip(): void {
-    while (WHITESPACE.has(this.text[this.pos] ?? '')) this.pos++;
-  }
-
-  private value(): unknown {
-    const ch = this.text[this.pos];
-    if (ch === '{') return this.object();
-    if (ch === '[') return this.array();
-    if (ch === '"') return this.string();
-    return this.literal();
-  }
-
-  private object(): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
-    const keys: string[] = [];
-    this.pos++;
-    this.skip();
-    while (this.text[this.pos] !== '}') {
-      const key = this.string();
-      this.skip();
-      this.pos++; // ':'
-      this.skip();
-      const item = this.value();
-      if (!Object.hasOwn(result, key)) keys.push(key);
-      // defineProperty keeps "__proto__" an ordinary member, as JSON.parse does.
-      Object.defineProperty(result, key, {
-        value: item,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-      this.skip();
-      if (this.text[this.pos] === ',') {
-        this.pos++;
-        this.skip();
-      }
+    for (;;) {
+      const code = this.text.charCodeAt(this.pos);
+      if (code !== SPACE && code !== LINE_FEED && code !== RETURN && code !== TAB) return;
+      this.pos++;
     }
-    this.pos++;
-    memberOrder.set(result, keys);
-    return result;
   }
 
-  private array(): unknown[] {
-    const result: unknown[] = [];
-    this.pos++;
+  /** Reads `"name" :` of the next member of the open object. */
+  private memberName(): void {
     this.skip();
-    while (this.text[this.pos] !== ']') {
-      result.push(this.value());
-      this.skip();
-      if (this.text[this.pos] === ',') {
-        this.pos++;
-        this.skip();
-      }
+    const top = this.stack.at(-1)!;
+    top.key = this.string();
+    this.skip();
+    this.pos++; // ':'
+  }
+
+  private store(frame: Frame, value: unknown): void {
+    if (frame.keys === null) {
+      (frame.container as unknown[]).push(value);
+      return;
     }
-    this.pos++;
-    return result;
+    const object = frame.container as Record<string, unknown>;
+    const key = frame.key;
+    if (!Object.hasOwn(object, key)) frame.keys.push(key);
+    if (key !== '__proto__') {
+      object[key] = value;
+      return;
+    }
+    // defineProperty keeps "__proto__" an ordinary member, as JSON.parse does.
+    Object.defineProperty(object, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+
+  /** The container just ended: off the stack, its member order recorded. */
+  private close(): unknown {
+    const frame = this.stack.pop()!;
+    if (frame.keys !== null) memberOrder.set(frame.container, frame.keys);
+    return frame.container;
   }
 
   private string(): string {
     const start = this.pos;
+    let escaped = false;
     this.pos++;
     for (;;) {
-      const ch = this.text[this.pos];
-      if (ch === '\\') this.pos += 2;
-      else if (ch === '"') break;
+      const code = this.text.charCodeAt(this.pos);
+      if (code === BACKSLASH) {
+        escaped = true;
+        this.pos += 2;
+      } else if (code === QUOTE) break;
       else this.pos++;
     }
     this.pos++;
+    // Most strings hold no escape: the text between the quotes is the value.
+    if (!escaped) return this.text.slice(start + 1, this.pos - 1);
     return JSON.parse(this.text.slice(start, this.pos)) as string;
   }
 
@@ -106,6 +150,11 @@ class OrderedReader {
     while (this.pos < this.text.length && !',]} \t\n\r'.includes(this.text[this.pos] ?? '')) {
       this.pos++;
     }
-    return JSON.parse(this.text.slice(start, this.pos));
+    const token = this.text.slice(start, this.pos);
+    if (token === 'true') return true;
+    if (token === 'false') return false;
+    if (token === 'null') return null;
+    // JSON numbers are a subset of what Number reads, and the text was validated above.
+    return Number(token);
   }
 }

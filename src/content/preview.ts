@@ -3,6 +3,7 @@ import { h } from '../shared/dom.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewFilesMeta, PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import { ageLabel, languageName } from './catalogue.ts';
+import { mediaRequestUrl, RefusedNameError } from './outside-names.ts';
 
 /** The coordinator's fields the preview reads and sets. */
 export interface PreviewHost {
@@ -101,17 +102,34 @@ export function roundToTenths(value: number): string {
   return value < 0 && kept !== 0n ? `-${rounded}` : rounded;
 }
 
-/** The length column: "12.3 s", or "--" when there is no duration or it is 0. */
+/**
+ * The length column: "12.3 s", or "--" when there is no duration, it is 0, or it is not a
+ * number at all (metadata is optional, so a bad entry costs one length, not the preview).
+ */
 export function durationText(meta: PreviewFilesMeta, relPath: string, address: string): string {
   let duration = member(member(meta, relPath), 'duration');
   if (duration === undefined || duration === null) {
     duration = member(member(meta, address), 'duration');
   }
-  if (!duration) return NO_LENGTH;
-  if (typeof duration !== 'number') {
-    throw new TypeError(`Duration of ${relPath} is not a number: ${JSON.stringify(duration)}`);
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration === 0) {
+    return NO_LENGTH;
   }
   return `${roundToTenths(duration)} s`;
+}
+
+/**
+ * Where a listed file is played from: the escaped request address of its path, or null when
+ * its name is refused (the download refuses it too, so it is never fetched from here either).
+ */
+function playAddress(relPath: string | undefined, address: string): string | null {
+  if (relPath === undefined) return address;
+  try {
+    return mediaRequestUrl(relPath);
+  } catch (error) {
+    if (!(error instanceof RefusedNameError)) throw error;
+    console.error(`❌ Not offered for listening: ${error.message}`);
+    return null;
+  }
 }
 
 /** Capitalises the first letter of every word; the rest of each word is kept as it is. */
@@ -137,7 +155,7 @@ function textRow(text: string): HTMLLIElement {
 function fileRow(
   template: HTMLTemplateElement,
   index: number,
-  address: string,
+  address: string | null,
   relPath: string,
   length: string,
 ): Element {
@@ -148,12 +166,13 @@ function fileRow(
   const button = row.querySelector<HTMLElement>('.audio-play-btn');
   const link = row.querySelector<HTMLAnchorElement>('.audio-file-link');
   if (button) {
-    button.dataset.src = address;
     button.textContent = PLAY_TEXT;
+    if (address === null) button.setAttribute('disabled', '');
+    else button.dataset.src = address;
   }
   row.querySelector('.audio-file-title')?.replaceChildren(`Audio ${index}`);
   if (link) {
-    link.href = address;
+    if (address !== null) link.href = address;
     link.textContent = relPath.split('/').pop() ?? relPath;
   }
   row.querySelector('.audio-file-length')?.replaceChildren(length);
@@ -184,9 +203,10 @@ function fillList(list: HTMLElement, record: PreviewRecord, data?: ContentCatalo
   if (!(template instanceof HTMLTemplateElement))
     throw new Error(`#${AUDIO_FILE_TEMPLATE_ID} missing`);
   record.audioFiles.forEach((address, i) => {
-    const relPath = record.audioFilesRel[i] ?? address;
+    const rel = record.audioFilesRel[i];
+    const relPath = rel ?? address;
     const length = durationText(record.filesMeta, relPath, address);
-    list.append(fileRow(template, i + 1, address, relPath, length));
+    list.append(fileRow(template, i + 1, playAddress(rel, address), relPath, length));
   });
   if (record.patternFiles.length > 0) {
     list.append(h('li', { class: 'list-header support-header', text: 'Support Files' }));
@@ -208,6 +228,7 @@ export function displayLoadedFiles(host: PreviewHost, kit: PreviewKit | null): v
   }
   openPreviewPopup(kit);
   for (const button of playButtons()) {
+    if (button.dataset.src === undefined) continue;
     button.addEventListener('click', () => handlePlayButtonClick(host, button));
   }
 }

@@ -1,5 +1,5 @@
 import { MEDIA_BASE_URL } from '../shared/constants.ts';
-import { isSafeMediaPath } from '../content/media-paths.ts';
+import { mediaRequestUrl } from '../content/outside-names.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
 import type { MapStep } from './session.ts';
@@ -202,8 +202,7 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
       const url = MEDIA_BASE_URL + path;
       setStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
       try {
-        if (!isSafeMediaPath(path)) throw new Error(`Unsafe media path: ${path}`);
-        const { blob, type } = await fetchWhole(url, controller.signal);
+        const { blob, type } = await fetchWhole(mediaRequestUrl(path), controller.signal);
         if (!current()) return;
         items.push({ fileName: path, url, blob, size: blob.size, type });
         downloaded++;

@@ -4,7 +4,7 @@
  * from the `toyBaseUrl` setting.
  */
 import { TOY_BASE_URL } from '../shared/constants.ts';
-import { isSafeMediaPath } from '../content/media-paths.ts';
+import { isSafeMediaPath } from '../content/outside-names.ts';
 import { isPhoneBuild } from '../native/build.ts';
 import { nativeHttp, type NativeHttpClient } from '../native/http.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';

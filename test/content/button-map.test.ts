@@ -177,6 +177,10 @@ describe('divideContent refusals', () => {
     { device: { buttons: -2 }, line: '❌ Invalid button count:' },
     { device: { buttons: 'abc' }, line: '❌ Invalid button count:' },
     { device: { buttons: null }, line: '❌ Invalid button count:' },
+    // More than any toy has: unreadable, not 100 000 map files (or a RangeError further up).
+    { device: { buttons: 65 }, line: '❌ Invalid button count:' },
+    { device: { buttons: 100000 }, line: '❌ Invalid button count:' },
+    { device: { buttons: 5e7 }, line: '❌ Invalid button count:' },
   ])('$device → -1', ({ device, line }) => {
     const queue = pack();
     const app = makeHost({ connectedDevice: device, downloadedBlobs: queue, ...before });
@@ -221,6 +225,7 @@ describe('divideContent button counts', () => {
     [4.7, 4],
     [' +2 buttons', 2],
     [5, 5],
+    [64, 64],
   ])('%j buttons → %i map files', (buttons, count) => {
     const app = makeHost({
       connectedDevice: { buttons },
@@ -229,6 +234,37 @@ describe('divideContent button counts', () => {
     expect(divideContent(app, seededRandom(1))).toBe(count);
     expect(mapItems(app)).toHaveLength(count);
     expect(log).toHaveBeenCalledWith(`✅ Device has ${count} button(s)`);
+  });
+});
+
+describe('divideContent with refused names', () => {
+  it('leaves a file with a control character out of the map, with its log line', async () => {
+    const app = makeHost({
+      connectedDevice: { buttons: 2 },
+      downloadedBlobs: [queued('en/age1/a.opus'), queued('en/age1/line\n/sys/injected.opus')],
+    });
+    expect(divideContent(app, seededRandom(1))).toBe(2);
+    const texts = await Promise.all(mapItems(app).map((item) => item.blob.text()));
+    expect(texts).toEqual(['/Media/en/a.opus', '/Media/en/a.opus']);
+    expect(error.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining('Left out of the button map: Refused name'),
+    ]);
+  });
+
+  it.each([
+    ['a code holding "/"', { languages: { english: { code: 'x/y' } } }, 'age1'],
+    ['an age key holding "/"', CATALOGUE, 'x/y'],
+    ['a code of ".."', { languages: { english: { code: '..' } } }, 'age1'],
+  ])('queues no map files for %s', (_name, contentData, ageGroup) => {
+    const queue = [queued('en/age1/a.opus')];
+    const app = makeHost({
+      contentData,
+      downloadedBlobs: queue,
+      currentUpload: { language: 'english', ageGroup, allFiles: [] },
+    });
+    expect(divideContent(app)).toBe(-1);
+    expect(app.downloadedBlobs).toBe(queue);
+    expect(String(error.mock.calls[0]?.[0])).toMatch(/^❌ No map files: Refused name/);
   });
 });
 

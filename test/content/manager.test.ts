@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  fillAgeRows,
   filterLanguages,
   loadLanguageContent,
+  toggleNotFound,
   type LanguageScreenHost,
 } from '../../src/content/manager.ts';
 import { DEMO, ok, stubCatalogueFetch, type Reply } from './catalogue-fixtures.ts';
@@ -19,6 +21,12 @@ function list(): HTMLElement {
 
 const texts = (selector: string) =>
   Array.from(document.querySelectorAll(selector), (e) => e.textContent);
+
+/** What the screen kit does before an accordion opens: the row's age rows are built then. */
+function open(item: Element): Element {
+  item.dispatchEvent(new CustomEvent('accordion:beforeopen', { bubbles: true }));
+  return item;
+}
 
 describe('languages screen', () => {
   beforeEach(() => {
@@ -40,7 +48,10 @@ describe('languages screen', () => {
       `mystery${NBSP2} `,
       `sinhala${NBSP2}🇱🇰`,
     ]);
-    const english = list().children[1]!;
+    // Age rows are built only when their language opens.
+    expect(list().querySelectorAll('.age-row')).toHaveLength(0);
+    const english = open(list().children[1]!);
+    expect(list().querySelectorAll('.age-row')).toHaveLength(2);
     expect(
       Array.from(english.querySelectorAll('.age-row .item-title'), (e) => e.textContent),
     ).toEqual(['age10', 'Toddlers']);
@@ -66,6 +77,7 @@ describe('languages screen', () => {
       }),
     );
     await loadLanguageContent(host());
+    open(list().children[0]!);
     expect(list().querySelector('img, b')).toBeNull();
     expect(texts('.lang-title')).toEqual([`${name}${NBSP2} `]);
     expect(texts('.age-row .item-title')).toEqual(['<b>L</b>']);
@@ -119,7 +131,7 @@ describe('languages screen', () => {
         },
       }),
     );
-    const row = list().children[1]!.querySelectorAll('.age-row')[1] as HTMLElement;
+    const row = open(list().children[1]!).querySelectorAll('.age-row')[1] as HTMLElement;
     row.querySelector<HTMLElement>('.play-btn')!.click();
     row.querySelector<HTMLElement>('.upload-btn')!.click();
     row.querySelector<HTMLElement>('.item-title')!.click();
@@ -165,6 +177,7 @@ describe('languages screen', () => {
     });
 
     it('never hides a row inside an item body', () => {
+      for (const item of Array.from(list().children)) fillAgeRows(item);
       list()
         .querySelectorAll('.accordion-item-content li')
         .forEach((li) => li.classList.add('hidden-by-searchbar'));
@@ -172,6 +185,124 @@ describe('languages screen', () => {
       expect(
         list().querySelectorAll('.accordion-item-content li.hidden-by-searchbar'),
       ).toHaveLength(0);
+    });
+  });
+
+  describe('the failure row', () => {
+    beforeEach(() => {
+      document.body.innerHTML =
+        '<form class="searchbar"><input type="search"></form>' +
+        '<ul id="language-list"></ul><div class="searchbar-not-found"></div>';
+    });
+    const notFoundShown = () =>
+      document.querySelector<HTMLElement>('.searchbar-not-found')!.style.display === 'block';
+
+    it.each<[string, Reply, RegExp]>([
+      ['an unreachable server', 'fail', /online, then tap Retry/],
+      ['a broken catalogue', ok('{"languages": '), /could not be read\. Tap Retry/],
+    ])('says in plain words what to do about %s', async (_name, reply, advice) => {
+      stubCatalogueFetch(reply);
+      await loadLanguageContent(host());
+      expect(list().querySelector('.failure-advice')?.textContent).toMatch(advice);
+      expect(list().querySelector('.language-retry-btn')?.textContent).toBe('Retry');
+    });
+
+    it('shows no "No languages found" under it; Retry lists again, filtered by the query typed meanwhile', async () => {
+      stubCatalogueFetch('fail');
+      await loadLanguageContent(host());
+      toggleNotFound('tam');
+      expect(notFoundShown()).toBe(false);
+
+      document.querySelector<HTMLInputElement>('.searchbar input')!.value = ' tam';
+      const fetchMock = stubCatalogueFetch(ok(DEMO));
+      list().querySelector<HTMLElement>('.language-retry-btn')!.click();
+      expect(list().textContent).toBe('Loading languages...');
+      await vi.waitFor(() => expect(list().dataset.state).toBe('ready'));
+      expect(fetchMock).toHaveBeenCalledTimes(2);
+      const visible = list().querySelectorAll(':scope > .accordion-item:not(.hidden-by-searchbar)');
+      expect(Array.from(visible, (e) => e.textContent)).toEqual([`Tamil${NBSP2}🇱🇰`]);
+
+      filterLanguages('zzz');
+      toggleNotFound('zzz');
+      expect(notFoundShown()).toBe(true);
+    });
+  });
+
+  describe('a vast catalogue', () => {
+    /** Stands in for the platform's observer; `reach` reports the watched end as in sight. */
+    class FakeObserver {
+      static last: FakeObserver | null = null;
+      watched = new Set<Element>();
+      constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {
+        FakeObserver.last = this;
+      }
+      observe(el: Element) {
+        this.watched.add(el);
+      }
+      unobserve(el: Element) {
+        this.watched.delete(el);
+      }
+      disconnect() {
+        this.watched.clear();
+      }
+      reach() {
+        if (this.watched.size > 0) this.report([{ isIntersecting: true }]);
+      }
+    }
+
+    const catalogue = (n: number) => ({
+      languages: Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [
+          `l${i}`,
+          { displayName: `Lang ${i}`, ageGroups: { a: {} } },
+        ]),
+      ),
+      ageGroups: { a: { label: 'A' } },
+    });
+    const drawn = () =>
+      texts('#language-list > .language-item .lang-title').map((t) => t.split('\u00a0')[0]);
+
+    beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver));
+
+    it('draws a page at a time, the libraries after the last page, and searches every language', async () => {
+      stubCatalogueFetch(ok(catalogue(200)));
+      await loadLanguageContent(
+        host({
+          appendLocalLibraries: (ul) => {
+            ul.append(
+              Object.assign(document.createElement('li'), { className: 'accordion-item library' }),
+            );
+            return Promise.resolve();
+          },
+        }),
+      );
+      expect(drawn()).toHaveLength(60);
+      expect(list().classList.contains('languages-partial')).toBe(true);
+      expect(list().lastElementChild?.className).toBe('accordion-item library');
+
+      FakeObserver.last!.reach();
+      expect(drawn()).toHaveLength(180);
+      FakeObserver.last!.reach();
+      expect(drawn()).toHaveLength(200);
+      expect(drawn().at(-1)).toBe('Lang 199');
+      expect(list().classList.contains('languages-partial')).toBe(false);
+
+      // The search covers languages that were never drawn, and an opened row stays the same row.
+      const opened = open(list().children[150]!);
+      filterLanguages('lang 15');
+      expect(drawn()).toEqual([
+        'Lang 15',
+        ...Array.from({ length: 10 }, (_, i) => `Lang ${150 + i}`),
+      ]);
+      expect(list().children[1]).toBe(opened);
+      expect(list().querySelector('.library')?.classList.contains('hidden-by-searchbar')).toBe(
+        true,
+      );
+      filterLanguages('');
+      expect(drawn()).toHaveLength(60);
+      expect(list().querySelector('.library')?.classList.contains('hidden-by-searchbar')).toBe(
+        false,
+      );
     });
   });
 });

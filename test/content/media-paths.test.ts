@@ -6,9 +6,9 @@ import {
   devicePath,
   localDevicePath,
   targetPathFor,
-  UnsafeMediaPathError,
   type DevicePathHost,
 } from '../../src/content/media-paths.ts';
+import { RefusedNameError } from '../../src/content/outside-names.ts';
 import type { ContentCatalogue } from '../../src/types/catalogue.ts';
 import type { TransferItem } from '../../src/types/transfer.ts';
 
@@ -224,9 +224,10 @@ describe('unsafe paths never reach the toy', () => {
     'en\\a.opus',
     'en/%2E%2E/a.opus',
     'x-map/../btn1.txt',
+    'en/.\t./.\t./secret.opus',
   ])('%j is refused for the upload and left unplaced in a map', (fileName) => {
     const session = host('sinhala');
-    expect(() => targetPathFor(fileName, session)).toThrow(UnsafeMediaPathError);
+    expect(() => targetPathFor(fileName, session)).toThrow(RefusedNameError);
     expect(devicePath(fileName, session)).toBeNull();
     const url = `${MEDIA_BASE_URL}${fileName}`;
     expect(convertUrlToEspPathSilent(session, url)).toBe(url);
@@ -237,9 +238,11 @@ describe('unsafe paths never reach the toy', () => {
       host('sinhala', { languages: { sinhala: { code: '..' } } }),
       host('a/..', { languages: {} }),
       host('..', { languages: {} }),
+      host('sinhala', { languages: { sinhala: { code: 'x/y' } } }),
+      host('a/b', { languages: {} }),
     ];
     for (const session of sessions) {
-      expect(() => targetPathFor('common/click.opus', session)).toThrow(UnsafeMediaPathError);
+      expect(() => targetPathFor('common/click.opus', session)).toThrow(RefusedNameError);
       expect(convertUrlToEspPathSilent(session, `${MEDIA_BASE_URL}common/click.opus`)).toBe(
         `${MEDIA_BASE_URL}common/click.opus`,
       );

@@ -46,3 +46,32 @@ describe('parseOrderedJson', () => {
     expect(orderedKeys({ b: 1, a: 2 })).toEqual(['b', 'a']);
   });
 });
+
+describe('deep nesting', () => {
+  /** Walks the one chain of containers down, without recursion: its depth and what ends it. */
+  function chain(value: unknown): { depth: number; end: unknown } {
+    let depth = 0;
+    for (;;) {
+      if (Array.isArray(value) && value.length === 1) value = value[0];
+      else if (value !== null && typeof value === 'object' && orderedKeys(value).length === 1) {
+        value = (value as Record<string, unknown>)[orderedKeys(value)[0]!];
+      } else return { depth, end: value };
+      depth++;
+    }
+  }
+
+  it.each([
+    ['arrays', '['.repeat(100_000) + ']'.repeat(100_000)],
+    ['objects', '{"a":'.repeat(100_000) + '{"2":1,"1":2}' + '}'.repeat(100_000)],
+    ['mixed', '[{"k":'.repeat(50_000) + '0' + '}]'.repeat(50_000)],
+  ])('reads %s 100 000 deep, as JSON.parse does, without overflowing', (_name, text) => {
+    const read = chain(parseOrderedJson(text));
+    const plain = chain(JSON.parse(text));
+    expect(read.depth).toBe(plain.depth);
+    if (read.end !== null && typeof read.end === 'object' && !Array.isArray(read.end)) {
+      expect(orderedKeys(read.end)).toEqual(['2', '1']);
+    } else {
+      expect(read.end).toEqual(plain.end);
+    }
+  });
+});

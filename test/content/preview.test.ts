@@ -157,9 +157,14 @@ describe('durations', () => {
     expect(durationText(meta, 'a/b.opus', 'http://s/Media/a/b.opus')).toBe(text);
   });
 
-  it('refuses a duration that is present and not a number', () => {
-    const meta = { 'a/b.opus': { duration: '12' } };
-    expect(() => durationText(meta, 'a/b.opus', 'x')).toThrow(TypeError);
+  it.each<[string, unknown]>([
+    ['text', '12'],
+    ['a truth value', true],
+    ['a list', [12]],
+    ['an object', { s: 12 }],
+  ])('shows "--" for a duration given as %s, like a missing one', (_name, duration) => {
+    const meta = { 'a/b.opus': { duration } };
+    expect(durationText(meta, 'a/b.opus', 'x')).toBe('--');
     expect(durationText({}, 'constructor', 'toString')).toBe('--');
   });
 });
@@ -251,20 +256,45 @@ describe('fetchAgeGroupFiles and the list', () => {
     expect(() => fetchAgeGroupFiles(makeHost({ contentData }), makeKit(), 'x', 'a')).toThrow();
   });
 
-  it('stops at a row whose duration is not a number: earlier rows stay, no popup, no failure', () => {
+  it('lists every row and opens when a duration is not a number', () => {
     const kit = makeKit();
     const filesMeta = {
       'en/age0/one.opus': { duration: 1 },
-      'common/two.opus': { duration: 'long' },
+      'common/two.opus': { duration: '12' },
     } as unknown as FilesMeta;
-    const record = fetchAgeGroupFiles(makeHost({ filesMeta }), kit, 'english', 'age0');
-    expect(record).toBeDefined();
-    expect(rowTexts()).toEqual([
-      'English <b>uk</b> - Babies 0-2',
+    fetchAgeGroupFiles(makeHost({ filesMeta }), kit, 'english', 'age0');
+    expect(rowTexts().slice(1, 3)).toEqual([
       `${PLAY_TEXT} Audio 1 one.opus 1.0 s`,
+      `${PLAY_TEXT} Audio 2 two.opus --`,
     ]);
-    expect(kit.popup.open).not.toHaveBeenCalled();
-    expect(console.error).toHaveBeenCalled();
+    expect(kit.popup.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays "#" and "?" names from their escaped address and never requests a refused path', () => {
+    const contentData: ContentCatalogue = {
+      languages: {
+        x: {
+          ageGroups: {
+            a: { assets: ['en/age0/b#1.opus', 'en/../../secret.opus', 'en/age0/why?.opus'] },
+          },
+        },
+      },
+    };
+    fetchAgeGroupFiles(makeHost({ contentData }), makeKit(), 'x', 'a');
+    expect(buttons().map((b) => [b.dataset.src, b.disabled])).toEqual([
+      [`${MEDIA_BASE_URL}en/age0/b%231.opus`, false],
+      [undefined, true],
+      [`${MEDIA_BASE_URL}en/age0/why%3F.opus`, false],
+    ]);
+    const links = Array.from(document.querySelectorAll<HTMLAnchorElement>('.audio-file-link'));
+    expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
+      [`${MEDIA_BASE_URL}en/age0/b%231.opus`, 'b#1.opus'],
+      [null, 'secret.opus'],
+      [`${MEDIA_BASE_URL}en/age0/why%3F.opus`, 'why?.opus'],
+    ]);
+    expect(console.error).toHaveBeenCalledWith(
+      '❌ Not offered for listening: Refused name "en/../../secret.opus": dot segment',
+    );
   });
 });
 
@@ -375,16 +405,9 @@ describe('Play on an age row', () => {
     expect([button.textContent, button.disabled]).toEqual(['Play', false]);
   });
 
-  it.each([
-    ['a pack that is not there', makeHost(), 'french'],
-    [
-      'a duration that stops the list',
-      makeHost({ filesMeta: { 'en/age0/one.opus': { duration: true } } as unknown as FilesMeta }),
-      'english',
-    ],
-  ])('returns to "Play" at once for %s', (_name, host, language) => {
+  it('returns to "Play" at once for a pack that is not there', () => {
     const button = playButton();
-    playPackAction(host, makeKit(), language, 'age0', button);
+    playPackAction(makeHost(), makeKit(), 'french', 'age0', button);
     expect([button.textContent, button.disabled]).toEqual(['Play', false]);
   });
 
