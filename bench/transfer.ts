@@ -89,7 +89,11 @@ function timedTap(page: Page, button: string, status: string, done: string): Pro
           observer.disconnect();
           finish((performance.now() - start) / 1000);
         }).observe(line, { childList: true, characterData: true, subtree: true });
-        document.getElementById(buttonId!)!.click();
+        const button = document.getElementById(buttonId!) as HTMLButtonElement;
+        // A finished upload leaves Upload off until something new is queued; the bench sends
+        // the same queue again.
+        button.disabled = false;
+        button.click();
       }),
     [button, status, done],
   );
