@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     exclude: ['test/browser/**', 'node_modules/**'],
     environment: 'node',
+    // Bundled like app code, so that each test of the native seam can boot a fresh shell.
+    server: { deps: { inline: [/@capacitor\//, /@capgo\//, /@aparajita\//] } },
   },
 });

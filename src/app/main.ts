@@ -31,6 +31,7 @@ import {
   shuffleArray,
 } from '../content/button-map.ts';
 import { convertUrlToEspPathSilent } from '../content/media-paths.ts';
+import { installBackButton } from '../native/back-button.ts';
 import { readSecret, WIFI_PASSWORD_KEY } from '../native/secure-store.ts';
 import { checkOstrelConnection, setupCheckConnection } from '../platform/connection-check.ts';
 import { downloadPack, setupDownloadButton } from '../platform/download.ts';
@@ -232,7 +233,7 @@ export const App = {
   },
 
   forceBindToWifi(): Promise<boolean> {
-    return forceBindToWifi(() => this.ostrelWifiPassword, readStoredWifiPassword);
+    return forceBindToWifi();
   },
 
   checkOstrelConnection(): Promise<boolean> {
@@ -342,6 +343,7 @@ declare global {
 async function start(): Promise<void> {
   applySettings(await fetchSettings());
   App.init();
+  void installBackButton(Router);
   // Exposed for diagnostics from the browser console and for the browser tests.
   window.App = App;
   window.Router = Router;

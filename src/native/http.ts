@@ -1,13 +1,42 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+/**
+ * The phone build's HTTP client: every request of the toy and every download from the content
+ * server goes through the native side (CapacitorHttp), never through the web view, whose page
+ * (https://localhost, capacitor://localhost) may neither reach a plain-HTTP address nor read a
+ * reply that carries no CORS header.
+ *
+ * The native side takes no AbortSignal and no total limit: both end the wait here, and the
+ * request's late answer is dropped. Its read time-out is a stall limit (it restarts with every
+ * chunk read) on both platforms.
+ */
+import { Capacitor, CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import { base64ToBytes, blobToBase64 } from './base64.ts';
+
+export interface NativeTimeouts {
+  connectTimeout: number;
+  readTimeout: number;
+}
 
 /** One request of the phone build's native HTTP client. */
-export interface NativeHttpRequest {
+export interface NativeHttpRequest extends NativeTimeouts {
   url: string;
   method?: 'GET' | 'POST';
   /** Query members; the native side encodes them into the address. */
   params?: Record<string, string>;
-  connectTimeout: number;
-  readTimeout: number;
+  /** The wait ends with a failure this long after the request was handed over. */
+  totalMs?: number;
+  /** Ends the wait with a failure (the signal's reason) when it fires. */
+  signal?: AbortSignal;
+  /** A redirect is a failure unless this is set: the toy never sends one. */
+  followRedirects?: boolean;
+}
+
+/** A multipart/form-data body of one file part. */
+export interface NativeFilePart {
+  field: string;
+  fileName: string;
+  bytes: Blob;
+  /** The part's media type; the generic type for raw bytes when empty. */
+  type: string;
 }
 
 /**
@@ -15,34 +44,181 @@ export interface NativeHttpRequest {
  * the body: a decoded JSON value when the reply said JSON, otherwise its text.
  */
 export type NativeHttpResult =
-  { ok: true; status: number; data: unknown } | { ok: false; error: Error };
+  { ok: true; status: number; data: unknown } | { ok: false; error: NativeHttpError };
+
+export interface NativeDownload {
+  blob: Blob;
+  type: string;
+}
 
 export interface NativeHttpClient {
   request(request: NativeHttpRequest): Promise<NativeHttpResult>;
+  /** POSTs one file as multipart/form-data. */
+  upload(request: NativeHttpRequest & { part: NativeFilePart }): Promise<NativeHttpResult>;
+  /**
+   * GETs a whole body as bytes. Throws on no connection, a status outside 2xx, `stallMs`
+   * without a byte, or the signal (with its reason).
+   */
+  download(url: string, signal: AbortSignal, stallMs: number): Promise<NativeDownload>;
 }
 
-function asError(error: unknown): Error {
-  if (error instanceof Error) return error;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return new Error(String(error.message));
+/** How a native request failed, in the words of the toy client's own failures. */
+export type NativeFailureKind = 'timeout' | 'connection' | 'aborted' | 'redirect';
+
+export class NativeHttpError extends Error {
+  override name = 'NativeHttpError';
+  constructor(
+    readonly kind: NativeFailureKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
   }
-  return new Error(String(error));
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/**
+ * A rejection of the native side as a NativeHttpError. Android names the Java exception in the
+ * error's code (SocketTimeoutException); iOS says "The request timed out."
+ */
+function nativeFailure(error: unknown): NativeHttpError {
+  if (error instanceof NativeHttpError) return error;
+  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
+  const message = messageOf(error);
+  const timedOut = /timeout/i.test(code) || /timed? ?out/i.test(message);
+  return new NativeHttpError(timedOut ? 'timeout' : 'connection', message, { cause: error });
+}
+
+/** The native call, its wait ended early by the total limit or the signal. */
+function bounded<T>(call: () => Promise<T>, totalMs?: number, signal?: AbortSignal): Promise<T> {
+  const aborted = (): NativeHttpError =>
+    new NativeHttpError('aborted', messageOf(signal?.reason ?? 'aborted'), {
+      cause: signal?.reason,
+    });
+  if (signal?.aborted) return Promise.reject(aborted());
+  return new Promise<T>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const end = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = (): void => {
+      end();
+      reject(aborted());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (totalMs !== undefined) {
+      timer = setTimeout(() => {
+        end();
+        reject(new NativeHttpError('timeout', `No whole reply within ${totalMs} ms`));
+      }, totalMs);
+    }
+    call().then(
+      (value) => {
+        end();
+        resolve(value);
+      },
+      (error: unknown) => {
+        end();
+        reject(nativeFailure(error));
+      },
+    );
+  });
+}
+
+async function send(request: NativeHttpRequest, extra: Partial<HttpOptions>) {
+  const options: HttpOptions = {
+    url: request.url,
+    method: request.method ?? 'GET',
+    ...(request.params ? { params: request.params } : {}),
+    connectTimeout: request.connectTimeout,
+    readTimeout: request.readTimeout,
+    disableRedirects: !request.followRedirects,
+    ...extra,
+  };
+  const reply = await bounded(
+    () => CapacitorHttp.request(options),
+    request.totalMs,
+    request.signal,
+  );
+  if (!request.followRedirects && reply.status >= 300 && reply.status < 400) {
+    throw new NativeHttpError('redirect', `Refused a redirect (HTTP ${reply.status})`);
+  }
+  return reply;
+}
+
+async function settle(work: Promise<{ status: number; data: unknown }>): Promise<NativeHttpResult> {
+  try {
+    const { status, data } = await work;
+    return { ok: true, status, data };
+  } catch (error) {
+    return { ok: false, error: nativeFailure(error) };
+  }
+}
+
+const RAW_BYTES = 'application/octet-stream';
+
+/** A quoted multipart parameter the way browsers write it: UTF-8, with `"` and line breaks escaped. */
+function quoted(value: string): string {
+  return `"${value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
+}
+
+/** The whole multipart/form-data body of one file part, and the header that names its boundary. */
+export function multipartBody(part: NativeFilePart): { contentType: string; body: Blob } {
+  const boundary = `----WendloFormBoundary${crypto.randomUUID().replace(/-/g, '')}`;
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name=${quoted(part.field)}; filename=${quoted(part.fileName)}\r\n` +
+    `Content-Type: ${part.type || RAW_BYTES}\r\n\r\n`;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    body: new Blob([head, part.bytes, `\r\n--${boundary}--\r\n`]),
+  };
+}
+
+function headerValue(headers: Record<string, string> | undefined, name: string): string {
+  if (!headers) return '';
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key ? (headers[key] ?? '') : '';
 }
 
 const client: NativeHttpClient = {
-  async request(request) {
-    try {
-      const reply = await CapacitorHttp.request({
-        url: request.url,
-        method: request.method ?? 'GET',
-        ...(request.params ? { params: request.params } : {}),
-        connectTimeout: request.connectTimeout,
-        readTimeout: request.readTimeout,
-      });
-      return { ok: true, status: reply.status, data: reply.data as unknown };
-    } catch (error) {
-      return { ok: false, error: asError(error) };
-    }
+  request(request) {
+    return settle(send(request, {}));
+  },
+
+  upload(request) {
+    return settle(
+      (async () => {
+        const { contentType, body } = multipartBody(request.part);
+        // The bridge carries text: the body goes over as base64 and is sent as raw bytes.
+        const data = await blobToBase64(body);
+        return send(
+          { ...request, method: 'POST' },
+          { data, dataType: 'file', headers: { 'Content-Type': contentType } },
+        );
+      })(),
+    );
+  },
+
+  async download(url, signal, stallMs) {
+    const reply = await send(
+      { url, connectTimeout: stallMs, readTimeout: stallMs, signal, followRedirects: true },
+      { responseType: 'blob' },
+    );
+    if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status}`);
+    const type = headerValue(reply.headers, 'content-type');
+    // A JSON reply comes back decoded whatever was asked for; its bytes are its text again.
+    const bytes =
+      typeof reply.data === 'string' && !/json/i.test(type)
+        ? base64ToBytes(reply.data)
+        : new TextEncoder().encode(JSON.stringify(reply.data));
+    return { blob: new Blob([bytes], { type }), type };
   },
 };
 

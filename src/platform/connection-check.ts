@@ -64,7 +64,8 @@ export function unreachableHint(reason: string, phone = isPhoneBuild()): string 
 export async function checkOstrelConnection(app: ConnectionCheckHost): Promise<boolean> {
   const session = app.uploadSessionId;
   const ours = (): boolean => app.uploadSessionId === session;
-  await app.forceBindToWifi();
+  // Unbound, the toy's address would be sought over mobile data: no test file goes out then.
+  if (!(await app.forceBindToWifi())) return false;
   if (!ours()) return false;
   console.log(
     '🔗 Pinging ESP32 at',

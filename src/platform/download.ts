@@ -1,5 +1,6 @@
 import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import { mediaRequestUrl } from '../content/outside-names.ts';
+import { nativeHttp } from '../native/http.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
 import type { MapStep } from './session.ts';
@@ -202,7 +203,11 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
       const url = MEDIA_BASE_URL + path;
       setStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
       try {
-        const { blob, type } = await fetchWhole(mediaRequestUrl(path), controller.signal);
+        // The phone build's page can't rely on the server's CORS headers: its native client fetches.
+        const native = nativeHttp();
+        const { blob, type } = native
+          ? await native.download(mediaRequestUrl(path), controller.signal, DOWNLOAD_STALL_MS)
+          : await fetchWhole(mediaRequestUrl(path), controller.signal);
         if (!current()) return;
         items.push({ fileName: path, url, blob, size: blob.size, type });
         downloaded++;

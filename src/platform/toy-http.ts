@@ -6,10 +6,11 @@
 import { TOY_BASE_URL } from '../shared/constants.ts';
 import { isSafeMediaPath } from '../content/outside-names.ts';
 import { isPhoneBuild } from '../native/build.ts';
-import { nativeHttp, type NativeHttpClient } from '../native/http.ts';
+import { nativeHttp, type NativeHttpClient, type NativeTimeouts } from '../native/http.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
 import {
   DEFAULT_BUTTONS,
+  FILE_FIELD,
   REBOOT_QUERY,
   TEST_FILE_CONTENT_PREFIX,
   TEST_FILE_PREFIX,
@@ -24,8 +25,9 @@ import {
   plainUpload,
   smallReplyLimits,
   toyFailureKind,
+  ToyRequestError,
   uploadLimits,
-  type ToyReply,
+  type ToyRequest,
 } from './toy-transport.ts';
 
 /** Byte progress of one upload, in the item's bytes. */
@@ -71,19 +73,46 @@ function requireNative(): NativeHttpClient {
   return native;
 }
 
+/**
+ * The phone build's form of a toy request: the native client with the same limits, signal and
+ * failure kinds as the plain one. `data` is the body as the native side decoded it.
+ */
+async function viaNative(
+  url: string,
+  request: ToyRequest & { native: NativeTimeouts; params?: Record<string, string> },
+): Promise<{ status: number; data: unknown }> {
+  const { file, limits, signal, native: timeouts, params } = request;
+  const base = { url, ...timeouts, totalMs: limits.totalMs, signal, ...(params ? { params } : {}) };
+  const client = requireNative();
+  const reply = file
+    ? await client.upload({
+        ...base,
+        part: { field: FILE_FIELD, fileName: file.name, bytes: file.blob, type: file.type },
+      })
+    : await client.request(base);
+  if (!reply.ok) {
+    throw new ToyRequestError(reply.error.kind, reply.error.message, {}, { cause: reply.error });
+  }
+  return reply;
+}
+
 /** The toy's device details; {buttons: 5} on any failure. Never throws. */
 export async function fetchDeviceDetails(signal?: AbortSignal): Promise<DeviceDetails> {
   console.log('🔍 Fetching device details...');
   try {
     let details: DeviceDetails;
     if (isPhoneBuild()) {
-      const reply = await requireNative().request({
-        url: toyUrl(TOY_PATHS.device),
-        ...TOY_TIMEOUTS.deviceNative,
+      const { data } = await viaNative(toyUrl(TOY_PATHS.device), {
+        native: TOY_TIMEOUTS.deviceNative,
+        limits: smallReplyLimits(),
+        signal,
       });
-      if (!reply.ok) throw reply.error;
-      // The native client decodes a JSON reply itself and leaves any other as text.
-      details = reply.data === undefined ? '' : (reply.data as DeviceDetails);
+      // The native client decodes a reply sent as JSON; any other it leaves as text, which is
+      // read exactly as the desktop build reads it.
+      details =
+        typeof data === 'string' || data === undefined || data === null
+          ? parseDeviceReply(String(data ?? ''))
+          : (data as DeviceDetails);
     } else {
       const { text } = await plainRequest(toyUrl(TOY_PATHS.device), {
         limits: smallReplyLimits(),
@@ -109,12 +138,19 @@ export async function writeTestFile(
   signal?: AbortSignal,
 ): Promise<void> {
   try {
-    await plainRequest(toyUrl(TOY_PATHS.testFolder), {
+    const request: ToyRequest = {
       method: 'POST',
       file: { blob: new Blob([content]), name, type: '' },
       limits: smallReplyLimits(TOY_TIMEOUTS.testWriteMs),
       signal,
-    });
+    };
+    const ms = TOY_TIMEOUTS.testWriteMs;
+    if (isPhoneBuild()) {
+      await viaNative(toyUrl(TOY_PATHS.testFolder), {
+        ...request,
+        native: { connectTimeout: ms, readTimeout: ms },
+      });
+    } else await plainRequest(toyUrl(TOY_PATHS.testFolder), request);
   } catch (error) {
     console.log('Test file write failed (the listing decides):', error);
   }
@@ -131,14 +167,13 @@ function listingText(data: unknown): string {
  * broken body (a ToyRequestError in the desktop build).
  */
 export async function listTestFolder(signal?: AbortSignal): Promise<string> {
-  const native = isPhoneBuild() ? nativeHttp() : null;
-  if (native) {
-    const reply = await native.request({
-      url: toyUrl(TOY_PATHS.testFolder),
-      ...TOY_TIMEOUTS.testListingNative,
+  if (isPhoneBuild() && nativeHttp()) {
+    const { data } = await viaNative(toyUrl(TOY_PATHS.testFolder), {
+      native: TOY_TIMEOUTS.testListingNative,
+      limits: smallReplyLimits(TOY_TIMEOUTS.testListingMs),
+      signal,
     });
-    if (!reply.ok) throw reply.error;
-    return listingText(reply.data);
+    return listingText(data);
   }
   const { text } = await plainRequest(toyUrl(TOY_PATHS.testFolder), {
     limits: smallReplyLimits(TOY_TIMEOUTS.testListingMs),
@@ -164,14 +199,19 @@ export async function uploadFile(
     throw new Error(`Refused target path ${JSON.stringify(targetPath)}`);
   }
   const bytes = item.blob.size;
-  const { status }: ToyReply = await plainUpload(
-    toyUrl(TOY_PATHS.upload, [UPLOAD_QUERY, targetPath]),
-    {
-      file: { blob: item.blob, name: item.fileName, type: item.type },
-      limits: uploadLimits(bytes),
-      signal,
-    },
-  );
+  const url = toyUrl(TOY_PATHS.upload, [UPLOAD_QUERY, targetPath]);
+  const request = {
+    file: { blob: item.blob, name: item.fileName, type: item.type },
+    limits: uploadLimits(bytes),
+    signal,
+  };
+  const stallMs = request.limits.stallMs ?? request.limits.totalMs;
+  const { status }: { status: number } = isPhoneBuild()
+    ? await viaNative(url, {
+        ...request,
+        native: { connectTimeout: stallMs, readTimeout: stallMs },
+      })
+    : await plainUpload(url, request);
   onProgress?.(bytes, bytes);
   return { status };
 }
@@ -185,14 +225,13 @@ export const PROBE_LIMIT_MS = 2000;
  */
 export async function probeToy(signal?: AbortSignal): Promise<boolean> {
   try {
-    const native = isPhoneBuild() ? nativeHttp() : null;
-    if (native) {
-      const reply = await native.request({
-        url: toyUrl(TOY_PATHS.device),
-        connectTimeout: PROBE_LIMIT_MS,
-        readTimeout: PROBE_LIMIT_MS,
+    if (isPhoneBuild() && nativeHttp()) {
+      await viaNative(toyUrl(TOY_PATHS.device), {
+        native: { connectTimeout: PROBE_LIMIT_MS, readTimeout: PROBE_LIMIT_MS },
+        limits: smallReplyLimits(PROBE_LIMIT_MS),
+        signal,
       });
-      return reply.ok;
+      return true;
     }
     await plainRequest(toyUrl(TOY_PATHS.device), {
       limits: smallReplyLimits(PROBE_LIMIT_MS),
@@ -215,12 +254,12 @@ export async function sendRebootSignal(
   console.log('🔄 Sending reboot signal...');
   try {
     if (isPhoneBuild()) {
-      const reply = await requireNative().request({
-        url: toyUrl(TOY_PATHS.reboot),
+      await viaNative(toyUrl(TOY_PATHS.reboot), {
         params: { [REBOOT_QUERY]: testFileName },
-        ...TOY_TIMEOUTS.rebootNative,
+        native: TOY_TIMEOUTS.rebootNative,
+        limits: smallReplyLimits(),
+        signal,
       });
-      if (!reply.ok) throw reply.error;
     } else {
       await plainRequest(toyUrl(TOY_PATHS.reboot, [REBOOT_QUERY, testFileName]), {
         limits: smallReplyLimits(),

@@ -97,13 +97,12 @@ export async function connectToOstrelWifi(
 }
 
 /**
- * Binds the app's traffic to the Wi-Fi network. The phone's Wi-Fi service binds by joining
- * the current network with traffic routed through it, so the join password is needed here too.
+ * Binds the app's traffic to the Wi-Fi network the phone is on, whatever its name: no readable
+ * network name and no password are needed. False when the binding failed or there is no
+ * service for it; the caller must then not talk to the toy, whose address would be sought
+ * over mobile data.
  */
-export async function forceBindToWifi(
-  getPassword: PasswordGetter,
-  readStored: StoredPasswordReader,
-): Promise<boolean> {
+export async function forceBindToWifi(): Promise<boolean> {
   if (!isPhoneBuild()) return true;
   const wifi = wifiService();
   if (!wifi) {
@@ -111,10 +110,7 @@ export async function forceBindToWifi(
     return false;
   }
   try {
-    const ssid = await wifi.currentSsid();
-    if (!ssid || UNKNOWN_SSIDS.has(ssid)) throw new Error('no current network to bind to');
-    await wifi.join(ssid, await joinPassword(getPassword, readStored));
-    console.log('Bound to Wi-Fi:', ssid);
+    console.log('Bound to Wi-Fi:', await wifi.bind());
     await wait(BIND_SETTLE_MS);
     return true;
   } catch (error) {

@@ -5,7 +5,7 @@ import { bandpass } from '../../dev/beeps/offline-decode.ts';
 import { renderBeeps } from '../../dev/beeps/toy-beeps.ts';
 import { FakeContext, FakeStream, deferredMic, platform } from './fake-audio.ts';
 
-// The phone build's bridge, simulated: build kind, plugin presence and the permission plugin.
+// The phone build's bridge, simulated: build kind, service presence and the permission answers.
 const bridge = vi.hoisted(() => ({
   native: false,
   pluginAvailable: true,
@@ -18,17 +18,23 @@ vi.mock('@capacitor/core', () => ({
     isNativePlatform: () => bridge.native,
     isPluginAvailable: () => bridge.pluginAvailable,
   },
-  registerPlugin: () => ({
-    checkPermissions: () => {
-      bridge.calls.push('check');
-      if (bridge.fail) return Promise.reject(new Error('bridge down'));
-      return Promise.resolve({ record: bridge.answers.check });
-    },
-    requestPermissions: () => {
-      bridge.calls.push('request');
-      return Promise.resolve({ record: bridge.answers.request });
-    },
-  }),
+}));
+// The phone build's permission service (the web view's own: test/native/phone-seam.test.ts).
+vi.mock('../../src/native/permissions.ts', () => ({
+  recordPermissionService: () =>
+    bridge.native && bridge.pluginAvailable
+      ? {
+          check: () => {
+            bridge.calls.push('check');
+            if (bridge.fail) return Promise.reject(new Error('bridge down'));
+            return Promise.resolve(bridge.answers.check);
+          },
+          request: () => {
+            bridge.calls.push('request');
+            return Promise.resolve(bridge.answers.request);
+          },
+        }
+      : null,
 }));
 vi.mock('../../src/acoustic/worklet-url.ts', () => ({ BLOCK_WORKLET_URL: '/worklet.js' }));
 

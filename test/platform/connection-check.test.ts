@@ -144,6 +144,17 @@ describe('connection check', () => {
     expect($('connect-hint').textContent).toMatch(/^The toy's Wi-Fi "Wendlo-…" was not found/);
   });
 
+  it('phone: a failed bind ends the check before any test file goes out over another network', async () => {
+    phone.on = true;
+    const app = host({ forceBindToWifi: vi.fn(() => Promise.resolve(false)) });
+    toy.listings = ['echo'];
+    const texts = recordTexts('connect-status');
+    await runConnectionCheck(app, kit);
+    expect(texts).toEqual(['Checking WiFi...', 'Pinging toy...', "Can't reach toy!"]);
+    expect(toy.writes).toEqual([]);
+    expect(app.lastTestFileName).toBe('test_old.txt');
+  });
+
   it('waits 1500 ms after a successful join before pinging', async () => {
     const app = host({ checkWendloWifi: vi.fn(() => Promise.resolve(false)) });
     toy.listings = ['echo'];

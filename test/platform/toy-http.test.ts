@@ -129,9 +129,11 @@ describe('device details and restart, phone build', () => {
 
   it.each([
     [{ buttons: 6 }, { buttons: 6 }],
-    ['Buttons: 3', 'Buttons: 3'],
-    [undefined, ''],
-  ])('takes the native reply %j as decoded: %j', async (data, expected) => {
+    // Left as text by the native client (no JSON content type): read as the desktop build reads it.
+    ['{"buttons":4}', { buttons: 4 }],
+    ['Buttons: 3', { buttons: 3, raw: 'Buttons: 3' }],
+    [undefined, { buttons: 5, raw: '' }],
+  ])('takes the native reply %j as %j', async (data, expected) => {
     shell.request.mockResolvedValue({ status: 200, data, headers: {}, url: '' });
     expect(await fetchDeviceDetails()).toEqual(expected);
     expect(shell.request).toHaveBeenCalledWith(
@@ -160,6 +162,7 @@ describe('device details and restart, phone build', () => {
       params: { verify: 'test_1 ü.txt' },
       connectTimeout: 3000,
       readTimeout: 3000,
+      disableRedirects: true,
     });
     expect(console.log).toHaveBeenCalledWith('✅ Reboot sent');
 
@@ -302,12 +305,23 @@ describe('file upload', () => {
     },
   );
 
-  it('goes by the plain client in the phone build too', async () => {
+  it("goes by the native client in the phone build, the relative path as the part's file name", async () => {
     shell.phone = true;
-    expect(await uploadFile('Media/en/b.opus', item('en/b.opus', new Uint8Array(3)))).toEqual({
-      status: 200,
+    shell.request.mockResolvedValue({ status: 201, data: '', headers: {}, url: '' });
+    vi.stubGlobal('fetch', vi.fn());
+    const sent = uploadFile('Media/en/b b.opus', item('en/b b.opus', new Uint8Array([1, 2, 3])));
+    expect(await sent).toEqual({ status: 201 });
+    expect(fetch).not.toHaveBeenCalled();
+    const [options] = shell.request.mock.calls[0] as [Record<string, unknown>];
+    expect(options).toMatchObject({
+      url: `${sim.url}/upload?filename=Media%2Fen%2Fb%20b.opus`,
+      method: 'POST',
+      dataType: 'file',
+      disableRedirects: true,
     });
-    expect(shell.request).not.toHaveBeenCalled();
+    const body = Buffer.from(options.data as string, 'base64').toString('latin1');
+    expect(body).toContain('name="file"; filename="en/b b.opus"\r\nContent-Type: audio/ogg');
+    expect(body).toContain('\x01\x02\x03\r\n--');
   });
 });
 

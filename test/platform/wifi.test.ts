@@ -12,6 +12,7 @@ function fakeWifi(opts: {
   ssid?: string | Error;
   scans?: (string[] | Error)[];
   joinFails?: boolean;
+  bindFails?: boolean;
 }) {
   const joins: { ssid: string; password: string; at: number }[] = [];
   const scansAt: number[] = [];
@@ -30,6 +31,8 @@ function fakeWifi(opts: {
       joins.push({ ssid, password, at: Date.now() });
       return opts.joinFails ? Promise.reject(new Error('join refused')) : Promise.resolve();
     },
+    bind: () =>
+      opts.bindFails ? Promise.reject(new Error('no Wi-Fi network')) : Promise.resolve('wlan0'),
     release: () => Promise.resolve(),
   };
   setWifiServiceForTesting(service);
@@ -58,7 +61,7 @@ describe('Wi-Fi join', () => {
     const { joins } = fakeWifi({ ssid: 'Home' });
     expect(await checkWendloWifi()).toBe(true);
     expect(await connectToOstrelWifi(() => null, noStored)).toBe(true);
-    expect(await forceBindToWifi(() => null, noStored)).toBe(true);
+    expect(await forceBindToWifi()).toBe(true);
     expect(joins).toEqual([]);
   });
 
@@ -153,15 +156,21 @@ describe('Wi-Fi join', () => {
     expect(logs.join('\n')).not.toContain(used);
   });
 
-  it.each<[string | undefined, boolean]>([
-    ['Wendlo-0042', true],
-    ['<unknown ssid>', false],
-    [undefined, false],
-  ])('binds by joining the current network %s again: %s', async (ssid, bound) => {
-    const { joins } = fakeWifi({ ssid });
-    const result = forceBindToWifi(() => '1234567890', noStored);
+  it.each<[string, string | undefined, boolean]>([
+    ['a toy network', 'Wendlo-0042', false],
+    ['an unreadable name', '<unknown ssid>', false],
+    ['no name at all', undefined, false],
+    ['a failing bind', 'Wendlo-0042', true],
+  ])('binds without joining, with %s', async (_case, ssid, bindFails) => {
+    const { joins } = fakeWifi({ ssid, bindFails });
+    const result = forceBindToWifi();
     await vi.advanceTimersByTimeAsync(800);
-    expect(await result).toBe(bound);
-    expect(joins.map((j) => j.ssid)).toEqual(bound ? [ssid] : []);
+    expect(await result).toBe(!bindFails);
+    expect(joins).toEqual([]);
+  });
+
+  it('gives false without a binding service', async () => {
+    setWifiServiceForTesting(null);
+    expect(await forceBindToWifi()).toBe(false);
   });
 });

@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+/**
+ * The native seam against the simulated shell of fake-bridge.ts: Capacitor's real bridge script
+ * in the page, its native end served here, HTTP really sent to the toy simulator.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import type { TransferItem } from '../../src/types/transfer.ts';
+import type { FakeNativeOptions } from './fake-bridge.ts';
+import { bootShell, type Shell } from './shell.ts';
+
+/** A content server of one binary file, without CORS headers (the phone build needs none). */
+const FILE = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
+let toy: ToySimulator;
+let content: Server;
+let contentUrl: string;
+beforeAll(async () => {
+  toy = await startToySimulator();
+  content = createServer((req, res) => {
+    if (req.url === '/Media/en/a.opus')
+      res.writeHead(200, { 'Content-Type': 'audio/ogg' }).end(FILE);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((done) => content.listen(0, '127.0.0.1', done));
+  contentUrl = `http://127.0.0.1:${(content.address() as { port: number }).port}`;
+  shell = await bootShell('android', { toyBaseUrl: toy.url, contentServerBaseUrl: contentUrl });
+});
+
+let shell: Shell;
+/** The shell with a fresh phone state. */
+function boot(_platform: 'android', options: FakeNativeOptions = {}): Shell {
+  shell.native.configure(options);
+  return shell;
+}
+afterAll(async () => {
+  await toy.close();
+  await new Promise((done) => content.close(done));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const item = (fileName: string, text: string): TransferItem => ({
+  fileName,
+  blob: new Blob([text], { type: 'audio/ogg' }),
+  size: text.length,
+  type: 'audio/ogg',
+});
+
+describe('device query through the native client', () => {
+  it.each<[string, boolean, unknown]>([
+    ['decoded JSON', false, { buttons: 4 }],
+    // The toy sends {"buttons":4}-like text without a JSON content type: the same reader as the desktop.
+    ['text', true, { buttons: 4, raw: expect.stringMatching(/buttons/i) as unknown }],
+  ])('reads a %s reply', async (_case, textDevice, expected) => {
+    toy.configure({ buttons: 4, textDevice });
+    const { toyHttp, native } = boot('android');
+    expect(await toyHttp.fetchDeviceDetails()).toEqual(expected);
+    expect(native.http.map((r) => r.url)).toEqual([`${toy.url}/device`]);
+    toy.configure({ textDevice: false });
+  });
+});
+
+describe('upload through the native client', () => {
+  it('counts a native client error mid-upload as that item failed: no restart, no release', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    toy.uploads.length = 0;
+    toy.restarts.length = 0;
+    const { upload, native } = boot('android', { failUploadAt: 2 });
+    const progress: string[] = [];
+    const result = await upload.uploadMediaToOstrel(
+      [
+        item('en/age0/a b.opus', 'aaa'),
+        item('en/age0/b.opus', 'bbb'),
+        item('en/age0/ü.opus', 'ccc'),
+      ],
+      {
+        onProgress: (done, total) => progress.push(`${done}/${total}`),
+        currentFiles: null,
+        currentUpload: { language: 'en', ageGroup: 'age0', allFiles: [] },
+        contentData: undefined,
+        lastTestFileName: 'test_1.txt',
+      },
+    );
+    expect(result).toEqual({ success: false, uploaded: 2, failed: 1, total: 3 });
+    expect(progress).toEqual(['0/3', '1/3', '1/3', '2/3']);
+    // The part's file name is the relative path, spaces and non-ASCII letters in UTF-8 as a
+    // browser writes them (the simulator reads the header bytes as Latin-1).
+    const fileName = (latin1: string) => Buffer.from(latin1, 'latin1').toString('utf8');
+    expect(toy.uploads.map((u) => [u.targetPath, fileName(u.fileName)])).toEqual([
+      ['Media/en/a b.opus', 'en/age0/a b.opus'],
+      ['Media/en/ü.opus', 'en/age0/ü.opus'],
+    ]);
+    expect(toy.restarts).toEqual([]);
+    expect(native.binds).toEqual([]);
+  });
+
+  it('sends a whole queue, restarts the toy and releases the binding', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    toy.uploads.length = 0;
+    toy.restarts.length = 0;
+    const { upload, native } = boot('android');
+    const result = await upload.uploadMediaToOstrel([item('en/age0/a.opus', 'a')], {
+      onProgress: () => {},
+      currentFiles: null,
+      currentUpload: { language: 'en', ageGroup: 'age0', allFiles: [] },
+      contentData: undefined,
+      lastTestFileName: 'test_2.txt',
+    });
+    expect(result.success).toBe(true);
+    expect(toy.restarts.map((r) => r.verify)).toEqual(['test_2.txt']);
+    expect(native.binds).toEqual(['release', 'disconnect']);
+    expect(native.http.every((r) => r.options.disableRedirects === true)).toBe(true);
+  });
+});
+
+describe('limits and cancellation of the native client', () => {
+  it('ends the wait on abort and on the total limit, with the kind of each', async () => {
+    toy.configure({ silent: true });
+    const { http } = boot('android');
+    const client = http.nativeHttp()!;
+    const controller = new AbortController();
+    const pending = client.request({
+      url: `${toy.url}/tmp`,
+      connectTimeout: 1000,
+      readTimeout: 1000,
+      signal: controller.signal,
+    });
+    controller.abort(new Error('wizard closed'));
+    const aborted = await pending;
+    expect(aborted.ok || aborted.error.kind).toBe('aborted');
+    const late = await client.request({
+      url: `${toy.url}/tmp`,
+      connectTimeout: 1000,
+      readTimeout: 1000,
+      totalMs: 50,
+    });
+    expect(late.ok || late.error.kind).toBe('timeout');
+    toy.configure({ silent: false });
+  });
+
+  it('downloads bytes from the content server and fails a missing file', async () => {
+    const { http } = boot('android');
+    const client = http.nativeHttp()!;
+    const never = new AbortController().signal;
+    const { blob, type } = await client.download(`${contentUrl}/Media/en/a.opus`, never, 30_000);
+    expect(type).toBe('audio/ogg');
+    expect(Buffer.from(await blob.arrayBuffer()).equals(FILE)).toBe(true);
+    await expect(client.download(`${contentUrl}/Media/none.opus`, never, 30_000)).rejects.toThrow(
+      'HTTP 404',
+    );
+  });
+});
+
+describe('Wi-Fi through the plugins', () => {
+  it('gives false when the join fails, after finding the toy on the second scan', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) =>
+      logs.push(a.map(String).join(' ')),
+    );
+    const { wifi, native } = boot('android', {
+      ssid: 'Home',
+      scans: [['Home'], ['Home', 'Wendlo-4821']],
+      joinFails: true,
+    });
+    vi.useFakeTimers();
+    const joined = wifi.connectToOstrelWifi(
+      () => '0123456789',
+      () => Promise.resolve(null),
+    );
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await joined).toBe(false);
+    vi.useRealTimers();
+    expect(native.joins).toEqual([
+      { ssid: 'Wendlo-4821', password: '0123456789', autoRouteTraffic: false },
+    ]);
+    expect(logs.some((l) => l.startsWith('WiFi error:'))).toBe(true);
+    expect(logs.join('\n')).not.toContain('0123456789');
+  });
+
+  it.each<['android', boolean, boolean, string[]]>([
+    ['android', false, true, ['bind']],
+    ['android', true, false, ['bind']],
+  ])(
+    'binds on %s (bind fails: %s) without a name or password: %s',
+    async (platform, bindFails, bound, calls) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { wifi, native } = boot(platform, { ssid: undefined, bindFails });
+      vi.useFakeTimers();
+      const result = wifi.forceBindToWifi();
+      await vi.advanceTimersByTimeAsync(800);
+      expect(await result).toBe(bound);
+      vi.useRealTimers();
+      expect(native.binds).toEqual(calls);
+      expect(native.joins).toEqual([]);
+    },
+  );
+});
+
+describe('microphone permission in the phone build', () => {
+  it.each<[string, string, string | Error, string | null]>([
+    ['already granted: not asked again', 'granted', new Error('not asked'), 'granted'],
+    ['granted when asked', 'prompt', 'granted', 'granted'],
+    ['refused when asked', 'prompt', new DOMException('no', 'NotAllowedError'), 'denied'],
+  ])('%s', async (_case, state, answer, expected) => {
+    const { permissions } = boot('android');
+    const getUserMedia = vi.fn(() =>
+      answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ getTracks: () => [] }),
+    );
+    vi.stubGlobal('navigator', {
+      permissions: { query: () => Promise.resolve({ state }) },
+      mediaDevices: { getUserMedia },
+    });
+    const service = permissions.recordPermissionService()!;
+    let result = await service.check();
+    if (result !== 'granted') result = await service.request();
+    expect(result).toBe(expected);
+    expect(getUserMedia).toHaveBeenCalledTimes(state === 'granted' ? 0 : 1);
+  });
+
+  it('a refusal makes no listener, and a missing microphone is an error of the service', async () => {
+    const { listener } = boot('android');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refuse = (name: string) =>
+      vi.stubGlobal('navigator', {
+        permissions: { query: () => Promise.reject(new TypeError('unsupported')) },
+        mediaDevices: { getUserMedia: () => Promise.reject(new DOMException('no', name)) },
+      });
+    const app = { ultrasonicListener: null, ostrelWifiPassword: null, renderSlots: () => {} };
+    refuse('NotAllowedError');
+    expect(await listener.setupUltrasonicListener(app)).toBe(false);
+    expect(app.ultrasonicListener).toBeNull();
+    refuse('NotFoundError');
+    expect(await listener.setupUltrasonicListener(app)).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('Permission plugin error', expect.any(DOMException));
+  });
+});
