@@ -15,6 +15,7 @@ const SECTIONS: [name: string, load: () => Promise<Bench>][] = [
   ['listener', () => import('./listener.ts').then((m) => m.benchListener)],
   ['transfer', () => import('./transfer.ts').then((m) => m.benchTransfer)],
   ['archive', () => import('./archive.ts').then((m) => m.benchArchive)],
+  ['bridge', () => import('./bridge.ts').then((m) => m.benchBridge)],
   ['encoding', () => import('./encoding.ts').then((m) => m.benchEncoding)],
   ['catalogue', () => import('./catalogue.ts').then((m) => m.benchCatalogue)],
 ];

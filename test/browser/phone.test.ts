@@ -1,0 +1,235 @@
+/**
+ * The phone build in Chromium: the built app in a simulated Capacitor shell (Android, then iOS).
+ * The page runs Capacitor's own bridge script; its native end is served by test/native's
+ * FakeNative in this process, whose HTTP client talks to the simulators as the phone would.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  DEMO_MEDIA_ROOT,
+  startContentServer,
+  type ContentServer,
+} from '../../dev/content-server.ts';
+import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import {
+  bridgeScript,
+  FakeNative,
+  type FakeNativeOptions,
+  type NativePlatform,
+} from '../native/fake-bridge.ts';
+import {
+  fakeMicrophone,
+  launchBrowser,
+  newLoggedPage,
+  serveApp,
+  settle,
+  showLanguages,
+  tapPackUpload,
+  uncaughtErrors,
+  type Served,
+} from './harness.ts';
+
+let hearing: Browser;
+let deaf: Browser;
+let content: ContentServer;
+let toy: ToySimulator;
+let app: Served;
+
+beforeAll(async () => {
+  content = await startContentServer();
+  toy = await startToySimulator();
+  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
+  const beeps = resolve('.tmp/phone-beeps.wav');
+  mkdirSync(dirname(beeps), { recursive: true });
+  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
+  hearing = await launchBrowser(fakeMicrophone(beeps));
+  deaf = await launchBrowser(['--deny-permission-prompts']);
+});
+
+afterAll(async () => {
+  for (const b of [hearing, deaf]) await b?.close();
+  for (const s of [app, content, toy]) await s?.close();
+});
+
+interface PhonePage {
+  page: Page;
+  native: FakeNative;
+  /** Every address the page itself asked for. */
+  requests: string[];
+}
+
+/** The app in the simulated shell, up to its home page. */
+async function openPhone(
+  browser: Browser,
+  platform: NativePlatform,
+  options: FakeNativeOptions,
+): Promise<PhonePage> {
+  const page = await newLoggedPage(browser);
+  const native = new FakeNative({ platform, ...options });
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.exposeFunction('__capNative', (call: Parameters<FakeNative['handle']>[0]) =>
+    native.handle(call),
+  );
+  await page.addInitScript(bridgeScript(platform, app.url));
+  await page.goto(`${app.url}/`);
+  await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
+  return { page, native, requests };
+}
+
+const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_000) =>
+  page.waitForFunction(
+    ([elementId, source]) =>
+      new RegExp(source!).test(document.getElementById(elementId!)?.textContent ?? ''),
+    [id, pattern.source],
+    { timeout },
+  );
+
+/** Every text an element shows from now on, in order. */
+async function watchTexts(page: Page, id: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((elementId) => {
+    const seen: string[] = [];
+    (window as unknown as Record<string, string[]>)[`seen-${elementId}`] = seen;
+    new MutationObserver(() =>
+      seen.push(document.getElementById(elementId)!.textContent ?? ''),
+    ).observe(document.getElementById(elementId)!, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  }, id);
+  return () =>
+    page.evaluate(
+      (elementId) => (window as unknown as Record<string, string[]>)[`seen-${elementId}`]!,
+      id,
+    );
+}
+
+/** The hardware Back button, as the shell reports it to the page's listeners. */
+async function pressBack({ page, native }: PhonePage): Promise<void> {
+  const messages = native.eventMessages('App', 'backButton', { canGoBack: false });
+  expect(messages.length).toBeGreaterThan(0);
+  await page.evaluate((list) => {
+    const cap = (window as unknown as { Capacitor: { fromNative(m: unknown): void } }).Capacitor;
+    for (const message of list) cap.fromNative(message);
+  }, messages);
+}
+
+const PACK: Record<string, string> = {
+  'en/age0/hello.opus': 'Media/en/hello.opus',
+  'en/age0/counting.opus': 'Media/en/counting.opus',
+  'en/age0/hello.pattern': 'Media/en/hello.pattern',
+  'common/chime.opus': 'Media/en/common/chime.opus',
+};
+
+describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
+  // On a home network; the toy's network shows up in the second scan and the app joins it.
+  [
+    'android',
+    {
+      ssid: 'Home',
+      scans: [
+        ['Home', 'Cafe'],
+        ['Home', 'Wendlo-4821'],
+      ],
+    },
+    ['Checking WiFi...', 'Connecting to Wendlo...', 'Pinging toy...', '✓ Connected'],
+  ],
+  // iOS lists no networks: the parent has joined the toy's network in Settings.
+  ['ios', { ssid: 'Wendlo-4821' }, ['Checking WiFi...', 'Pinging toy...', '✓ Connected']],
+])('the phone build on %s', (platform, options, connectTexts) => {
+  it('runs the whole road through native services; the page sends nothing to the toy', async () => {
+    toy.configure({ buttons: 4 });
+    toy.uploads.length = 0;
+    toy.restarts.length = 0;
+    const phone = await openPhone(hearing, platform, options);
+    const { page, native, requests } = phone;
+    await showLanguages(page);
+    await tapPackUpload(page, 0, 0); // English, Babies 0-2
+    await statusIs(page, 'download-status', /files ready$/);
+    await page.click('#btn-start-download');
+    await statusIs(page, 'download-status', /^✓/);
+    await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
+
+    // Kept in the Keystore/Keychain plugin; copied through the native clipboard.
+    await expect.poll(() => [...native.secure.values()]).toEqual([toy.password]);
+    await page.click('#copy-pwd-btn');
+    await expect.poll(() => native.clipboard).toBe(toy.password);
+
+    const texts = await watchTexts(page, 'connect-status');
+    await page.click('#btn-check-connection');
+    await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
+    expect(await texts()).toEqual(connectTexts);
+    if (platform === 'android') {
+      expect(native.joins).toEqual([
+        { ssid: 'Wendlo-4821', password: toy.password, autoRouteTraffic: false },
+      ]);
+      expect(native.scanCount).toBe(2);
+    } else {
+      expect(native.joins).toEqual([]);
+    }
+
+    await statusIs(page, 'upload-status', /^0\/8 files uploaded$/);
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^✓ 8\/8 files uploaded$/);
+    for (const [source, target] of Object.entries(PACK)) {
+      const sent = readFileSync(join(toy.mediaDir, target));
+      expect(sent.equals(readFileSync(join(DEMO_MEDIA_ROOT, 'Media', source))), target).toBe(true);
+    }
+    // The multipart part carries the relative path as its file name.
+    expect(toy.uploads.slice(0, 4).map((u) => u.fileName)).toEqual(Object.keys(PACK));
+    expect(toy.restarts).toHaveLength(1);
+    const released =
+      platform === 'android' ? ['bind', 'bind', 'release', 'disconnect'] : ['disconnect'];
+    expect(native.binds).toEqual(released);
+
+    // Downloads and every toy request went by the native client, none by the page.
+    expect(requests.filter((url) => url.startsWith(toy.url))).toEqual([]);
+    expect(requests.filter((url) => url.startsWith(`${content.url}/Media/en/`))).toEqual([]);
+    const nativeUrls = native.http.map((r) => `${r.method} ${r.url.split('?')[0]}`);
+    expect(nativeUrls).toEqual(
+      expect.arrayContaining([
+        `GET ${content.url}/Media/en/age0/hello.opus`,
+        `POST ${toy.url}/tmp`,
+        `GET ${toy.url}/tmp`,
+        `GET ${toy.url}/device`,
+        `POST ${toy.url}/upload`,
+        `GET ${toy.url}/reboot`,
+      ]),
+    );
+    expect(uncaughtErrors(page)).toEqual([]);
+
+    if (platform === 'android') {
+      // Back closes the popup, then goes back a page, then leaves the app at home.
+      await page.waitForFunction(() => !document.querySelector('.preloader-modal.modal-in'));
+      await pressBack(phone);
+      await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+      expect(native.exits).toBe(0);
+      await pressBack(phone);
+      await page.waitForSelector('#home-page', { state: 'visible' });
+      await settle(page);
+      expect(native.exits).toBe(0);
+      await pressBack(phone);
+      await expect.poll(() => native.exits).toBe(1);
+    }
+    await page.close();
+  }, 90_000);
+});
+
+it('asks for the microphone on the phone and alerts when it is refused', async () => {
+  const { page } = await openPhone(deaf, 'android', { ssid: 'Home' });
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await showLanguages(page);
+  await tapPackUpload(page, 0, 0);
+  await expect.poll(() => alerts.length).toBe(1);
+  expect(alerts[0]!.startsWith('Microphone permission is required to upload.')).toBe(true);
+  expect(await page.locator('.popup-upload.modal-in').count()).toBe(0);
+  expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
+  await page.close();
+});
