@@ -119,21 +119,24 @@ async function firstLoadLine(): Promise<string> {
   const files = firstLoad(dist);
   const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length / 1024;
   const total = files.reduce((kb, f) => kb + gz(f), 0);
-  const assets = readdirSync(join(dist, 'assets'));
-  const recorderParts = assets.filter(
-    (f) =>
-      /recorder|encoderWorker/.test(f) ||
-      (f.endsWith('.js') &&
-        readFileSync(join(dist, 'assets', f), 'utf8').includes(
-          'Recording with the Ogg Opus encoder',
-        )),
-  );
-  const inFirst = recorderParts.filter((f) => files.includes(`assets/${f}`));
-  const lazyKb = recorderParts.reduce((kb, f) => kb + gz(`assets/${f}`), 0);
+  const assets = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+  const holds = (f: string, text: string) =>
+    readFileSync(join(dist, 'assets', f), 'utf8').includes(text);
+  const parts: [string, (f: string) => boolean][] = [
+    ['studio chunk with the recorder', (f) => holds(f, 'Recording with the Ogg Opus encoder')],
+    ['encoders', (f) => f.startsWith('recorder-encoders-')],
+    ['WebCodecs worker with mediabunny', (f) => f.startsWith('recorder-webcodecs-worker-')],
+    ['libopus worker', (f) => f.startsWith('encoderWorker.min-')],
+  ];
+  const later = parts.map(([name, test]) => {
+    const found = assets.filter(test);
+    const early = found.filter((f) => files.includes(`assets/${f}`));
+    const kb = found.reduce((sum, f) => sum + gz(`assets/${f}`), 0);
+    return `${name} ${found.length ? kb.toFixed(1) : '(none)'} KB${early.length ? ' IN THE FIRST LOAD' : ''}`;
+  });
   return (
     `first load: ${total.toFixed(1)} KB gzip (${files.length} files), budget ${FIRST_LOAD_BUDGET_KB} KB: ` +
-    `${total <= FIRST_LOAD_BUDGET_KB ? 'met' : 'MISSED'}; recorder parts ${lazyKb.toFixed(1)} KB gzip ` +
-    (inFirst.length ? `IN THE FIRST LOAD (${inFirst.join(', ')})` : 'all loaded later')
+    `${total <= FIRST_LOAD_BUDGET_KB ? 'met' : 'MISSED'}; loaded later (gzip): ${later.join(', ')}`
   );
 }
 
