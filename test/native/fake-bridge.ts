@@ -172,7 +172,11 @@ function exchange(
     request.setTimeout(connectMs, () =>
       request.destroy(new NativeRejection('timeout', 'SocketTimeoutException')),
     );
-    request.on('socket', (socket) => socket.once('connect', () => request.setTimeout(readMs)));
+    // A kept-alive socket is connected already: the read time-out applies at once.
+    request.on('socket', (socket) => {
+      if (socket.connecting) socket.once('connect', () => request.setTimeout(readMs));
+      else request.setTimeout(readMs);
+    });
     request.on('error', (error) =>
       fail(
         error instanceof NativeRejection

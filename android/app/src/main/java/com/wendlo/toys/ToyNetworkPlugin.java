@@ -45,13 +45,17 @@ public class ToyNetworkPlugin extends Plugin {
     @PluginMethod
     public void bind(PluginCall call) {
         ConnectivityManager manager = connectivity();
+        // Phones that keep two Wi-Fi links at once may still hold the home network beside the
+        // toy's: the toy's is the one the system never validated (it has no internet).
         Network wifi = null;
         for (Network network : manager.getAllNetworks()) {
             NetworkCapabilities caps = manager.getNetworkCapabilities(network);
-            if (caps != null && caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) {
+            if (caps == null || !caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) continue;
+            if (!caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_VALIDATED)) {
                 wifi = network;
                 break;
             }
+            if (wifi == null) wifi = network;
         }
         if (wifi == null) {
             call.reject("No Wi-Fi network to bind to");
