@@ -2,6 +2,7 @@
  * Library archives: export and import of a library of 50 clips of 200 KB, time and peak
  * memory, each beside fflate's own zipSync / unzipSync on the same bytes in the same run.
  * The store is fake-indexeddb in memory, so the import's figures include the store's work.
+ * Then the memory goal in a browser tab (archive-tab.ts).
  */
 import 'fake-indexeddb/auto';
 import { randomBytes } from 'node:crypto';
@@ -9,6 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { buildArchive, importArchive } from '../src/studio/archive.ts';
+import { benchArchiveTab } from './archive-tab.ts';
 import { LocalLibrary } from '../src/studio/store.ts';
 import { ZipReader } from '../src/studio/zip-reader.ts';
 
@@ -88,5 +90,6 @@ export async function benchArchive(): Promise<string[]> {
     line('archive export', exported, zipped, 'zipSync', bytes),
     line('archive import (with the store)', imported, unzipped, 'unzipSync', bytes),
     line('archive import (reader alone)', read, unzipped, 'unzipSync', bytes),
+    ...(await benchArchiveTab()),
   ];
 }

@@ -89,6 +89,8 @@ function download(file: OutgoingFile): void {
   link.href = url;
   link.download = file.name;
   link.hidden = true;
+  // The screen kit routes taps on links inside the app; this one is the browser's to follow.
+  link.className = 'external';
   document.body.append(link);
   link.click();
   link.remove();

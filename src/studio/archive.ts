@@ -1,6 +1,9 @@
 import { zipSync, type Zippable } from 'fflate';
+import type Framework7 from 'framework7/lite';
 import { handOnFile } from '../native/share.ts';
+import { DIALOG_TITLE } from '../shared/constants.ts';
 import type { LibrarySet, Recording } from '../types/studio.ts';
+import { alert, failureMessage } from './dialogs.ts';
 import { safeClipName } from './names.ts';
 import { LocalLibrary } from './store.ts';
 import { clipBpms, getClipBpm } from './tempo.ts';
@@ -29,18 +32,12 @@ export interface Manifest {
   clips: ManifestClip[];
 }
 
-/** The dialogs and busy indicator of the screen kit, as the archive controls use them. */
-export interface ArchiveKit {
-  dialog: { alert(text: string): unknown };
-  preloader: { show(): void; hide(): void };
-}
-
 /** What the archive controls need of the studio screen. */
 export interface ArchiveStudio {
   currentSetId: string | null;
   renderSets(): Promise<void> | void;
-  /** The kit instance of the studio's router, or null before start-up. */
-  kit(): ArchiveKit | null;
+  /** The kit instance of the studio's router (dialogs, busy indicator), or null before start-up. */
+  kit(): Framework7 | null;
 }
 
 /**
@@ -90,7 +87,10 @@ export async function buildArchive(
   return zipSync(files, { level: 0 });
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** An alert dialog with the default title; names and messages in it are shown as plain text. */
+function tell(kit: Framework7, text: string): void {
+  void alert(kit, text, DIALOG_TITLE);
+}
 
 /** Shares the library `setId` (or the open one) as an archive. */
 export async function exportLibrary(studio: ArchiveStudio, setId?: string | null): Promise<void> {
@@ -104,12 +104,12 @@ export async function exportLibrary(studio: ArchiveStudio, setId?: string | null
     [set, recs] = await Promise.all([LocalLibrary.getSet(id), LocalLibrary.listRecordings(id)]);
   } catch (error) {
     console.error('❌ Export failed:', error);
-    kit.dialog.alert(`Export failed: ${errorText(error)}`);
+    tell(kit, `Export failed: ${failureMessage(error)}`);
     return;
   }
   if (!set) return;
   if (recs.length === 0) {
-    kit.dialog.alert('No clips');
+    tell(kit, 'No clips');
     return;
   }
   kit.preloader.show();
@@ -118,7 +118,7 @@ export async function exportLibrary(studio: ArchiveStudio, setId?: string | null
   } catch (error) {
     console.error('❌ Export failed:', error);
     kit.preloader.hide();
-    kit.dialog.alert(`Export failed: ${errorText(error)}`);
+    tell(kit, `Export failed: ${failureMessage(error)}`);
     return;
   }
   kit.preloader.hide();
@@ -224,8 +224,11 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
   } catch (error) {
     console.error('❌ Import failed:', error);
     kit.preloader.hide();
-    kit.dialog.alert(
-      error instanceof NotAnArchiveError ? NOT_AN_ARCHIVE : `Import failed: ${errorText(error)}`,
+    tell(
+      kit,
+      error instanceof NotAnArchiveError
+        ? NOT_AN_ARCHIVE
+        : `Import failed: ${failureMessage(error)}`,
     );
     return;
   }
@@ -237,14 +240,15 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
   }
   const { set, stored, error } = outcome;
   if (error === undefined) {
-    kit.dialog.alert(`Imported ${stored} clips into "${set!.name}"`);
+    tell(kit, `Imported ${stored} clips into "${set!.name}"`);
   } else if (set === null) {
     console.error('❌ Import failed:', error);
-    kit.dialog.alert(`Import failed: ${errorText(error)}`);
+    tell(kit, `Import failed: ${failureMessage(error)}`);
   } else {
     console.error('❌ Import stopped part-way:', error);
-    kit.dialog.alert(
-      `Import stopped: ${errorText(error)}. ${stored} clips were stored in "${set.name}".`,
+    tell(
+      kit,
+      `Import stopped: ${failureMessage(error)}. ${stored} clips were stored in "${set.name}".`,
     );
   }
 }

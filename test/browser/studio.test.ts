@@ -10,10 +10,18 @@ import {
   launchBrowser,
   openApp,
   serveApp,
-  settle,
   uncaughtErrors,
   type Served,
 } from './harness.ts';
+import {
+  answer,
+  clipNames,
+  dialogShown,
+  libraries,
+  newLibrary,
+  openStudio,
+  storedClips,
+} from './studio-steps.ts';
 
 let app: Served;
 let browser: Browser;
@@ -54,63 +62,6 @@ afterAll(async () => {
   if (files) rmSync(files, { recursive: true, force: true });
 });
 
-async function openStudio(page: Page): Promise<void> {
-  await page.evaluate(() => window.Router?.navigate('/languages/'));
-  await page.waitForSelector('#show-studio-btn');
-  await settle(page);
-  await page.click('#show-studio-btn');
-  await page.waitForSelector('#studio-sets li');
-  await settle(page);
-}
-
-/** The open kit dialog's title and text, once it is fully open. */
-async function dialogShown(
-  page: Page,
-): Promise<{ title: string; text: string; buttons: string[] }> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor();
-  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in.modal-in-animating'));
-  return {
-    title: (await dialog.locator('.dialog-title').textContent()) ?? '',
-    text: (await dialog.locator('.dialog-text').textContent()) ?? '',
-    buttons: await dialog.locator('.dialog-button').allTextContents(),
-  };
-}
-
-/** Presses a button of the open dialog and waits until that dialog has gone. */
-async function answer(page: Page, button: string, input?: string): Promise<void> {
-  await dialogShown(page);
-  const dialog = page.locator('.dialog.modal-in');
-  const element = await dialog.elementHandle();
-  if (input !== undefined) await dialog.locator('.dialog-input').fill(input);
-  await dialog.locator('.dialog-button', { hasText: button }).click();
-  await page.waitForFunction(
-    (el) => !el?.isConnected || !el.matches('.modal-in, .modal-out'),
-    element,
-  );
-}
-
-async function newLibrary(page: Page, name?: string, code?: string): Promise<void> {
-  await page.click('#studio-new-set');
-  await answer(page, 'OK', name);
-  await answer(page, 'OK', code);
-  await page.waitForSelector('#studio-record-panel:not([hidden])');
-  await page.waitForSelector('#studio-recs > *');
-}
-
-/** The library rows as "<name> <count>", or the text of the empty row. */
-const libraries = (page: Page) =>
-  page.$$eval('#studio-sets li', (rows) =>
-    rows.map((r) => {
-      const name = r.querySelector('.studio-set-name')?.textContent;
-      const count = r.querySelector('.studio-set-count')?.textContent;
-      return name == null ? (r.textContent ?? '').trim() : `${name} ${count}`;
-    }),
-  );
-
-const clipNames = (page: Page) =>
-  page.$$eval('#studio-recs .clip-name', (els) => els.map((e) => e.textContent));
-
 async function recordFor(page: Page, clock: string): Promise<void> {
   await page.click('#studio-rec-btn');
   await page.waitForFunction(
@@ -120,34 +71,6 @@ async function recordFor(page: Page, clock: string): Promise<void> {
   );
   await page.click('#studio-rec-btn');
   await page.waitForSelector('#studio-save-rec:not([disabled])');
-}
-
-/** The stored clips of every library: name, tempo and bytes. */
-function storedClips(
-  page: Page,
-): Promise<{ name: string; bpm: number; type: string; bytes: number[] }[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open('wendlo-local');
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(new Error(String(req.error)));
-    });
-    const recs = await new Promise<{ name: string; bpm: number; type: string; blob: Blob }[]>(
-      (ok) => {
-        const req = db.transaction('recs').objectStore('recs').getAll();
-        req.onsuccess = () => ok(req.result as never);
-      },
-    );
-    db.close();
-    return Promise.all(
-      recs.map(async (r) => ({
-        name: r.name,
-        bpm: r.bpm,
-        type: r.type,
-        bytes: [...new Uint8Array(await r.blob.arrayBuffer())],
-      })),
-    );
-  });
 }
 
 /** opusinfo's verdict on the bytes, and the playback length it reads. */

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import type Framework7 from 'framework7/lite';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ArchiveTypes from '../../src/studio/archive.ts';
 import type * as StoreTypes from '../../src/studio/store.ts';
@@ -23,19 +24,32 @@ async function startApp(): Promise<App> {
   return { archive, store, tempo };
 }
 
-/** A studio screen with a kit that records its alerts and whether the busy indicator shows. */
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
+/**
+ * A studio screen with a kit that records its alerts (as the user reads them; `raw` as the kit
+ * got them, markup escaped) and how often the busy indicator was shown and hidden.
+ */
 function fakeStudio() {
   const alerts: string[] = [];
+  const raw: string[] = [];
   const busy = { shown: 0, hidden: 0 };
+  const kit = {
+    dialog: {
+      alert: (text: string, title: string, closed: () => void) => {
+        raw.push(`${title}: ${text}`);
+        alerts.push(text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => ENTITIES[name]!));
+        closed();
+      },
+    },
+    preloader: { show: () => busy.shown++, hide: () => busy.hidden++ },
+  };
   const studio = {
     currentSetId: null as string | null,
     renderSets: vi.fn(),
-    kit: () => ({
-      dialog: { alert: (text: string) => alerts.push(text) },
-      preloader: { show: () => busy.shown++, hide: () => busy.hidden++ },
-    }),
+    kit: () => kit as unknown as Framework7,
   };
-  return { studio, alerts, busy };
+  return { studio, alerts, raw, busy };
 }
 
 const audio = (seed: number, size: number) =>
@@ -289,6 +303,19 @@ describe('importLibrary', () => {
       expect(await app.store.LocalLibrary.listSets()).toEqual([]);
     },
   );
+
+  it('shows the names an archive brings as text in a dialog with the default title', async () => {
+    const app = await startApp();
+    const { studio, raw } = fakeStudio();
+    const evil = manifest({ setName: '<img src=x onerror="hack()">', clips: [] });
+    await app.archive.importLibrary(
+      studio,
+      new File([archive({ 'manifest.json': evil })], 'x.zip'),
+    );
+    expect(raw).toEqual([
+      'Wendlo Toys: Imported 0 clips into &quot;&lt;img src=x onerror=&quot;hack()&quot;&gt;&quot;',
+    ]);
+  });
 
   it('a failure part-way keeps what was stored and says how many clips that is', async () => {
     const app = await startApp();

@@ -1,0 +1,164 @@
+/**
+ * The memory goal of an archive import: a 100 MB archive picked on the studio screen of the
+ * built app in Chromium, with the tab's (renderer's) peak resident memory against the archive.
+ */
+import { randomBytes } from 'node:crypto';
+import type * as Fflate from 'fflate';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildArchive } from '../src/studio/archive.ts';
+import type { LibrarySet, Recording } from '../src/types/studio.ts';
+import { launchBrowser, openApp, serveApp } from '../test/browser/harness.ts';
+import { openStudio } from '../test/browser/studio-steps.ts';
+
+const CLIPS = 50;
+const CLIP_BYTES = 2 * 1024 * 1024;
+const MB = 1024 * 1024;
+const GOAL = 2.5;
+
+interface Process {
+  pid: number;
+  parent: number;
+  renderer: boolean;
+}
+
+/** The processes below this one, each with whether it is a page's renderer. */
+function descendants(): Process[] {
+  const all: Process[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      all.push({ pid: Number(entry), parent, renderer: cmdline.includes('--type=renderer') });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const byPid = new Map(all.map((p) => [p.pid, p]));
+  return all.filter((p) => {
+    for (let q = byPid.get(p.parent); q; q = byPid.get(q.parent))
+      if (q.pid === process.pid) return true;
+    return p.parent === process.pid;
+  });
+}
+
+/** Resident memory and its high-water mark, in bytes. */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) =>
+    Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+async function archiveFile(dir: string): Promise<{ path: string; bytes: number }> {
+  const set: LibrarySet = { id: 'local-bench', name: 'Bench', code: 'bnch', createdAt: 0 };
+  const recs: Recording[] = Array.from({ length: CLIPS }, (_, i) => {
+    const blob = new Blob([randomBytes(CLIP_BYTES)]);
+    return {
+      id: `rec-${i}`,
+      setId: set.id,
+      name: `Clip ${i}`,
+      blob,
+      size: blob.size,
+      type: '',
+      bpm: 100,
+      createdAt: 0,
+    };
+  });
+  const zip = await buildArchive(set, recs);
+  const path = join(dir, 'bench.zip');
+  writeFileSync(path, zip);
+  return { path, bytes: zip.length };
+}
+
+/** The byte count of every clip in the page's store, read back from the store's own blobs. */
+function storedBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((done) => {
+      const open = indexedDB.open('wendlo-local');
+      open.onsuccess = () => done(open.result);
+    });
+    const recs = await new Promise<{ blob: Blob }[]>((done) => {
+      const all = db.transaction('recs').objectStore('recs').getAll();
+      all.onsuccess = () => done(all.result as { blob: Blob }[]);
+    });
+    db.close();
+    return recs.reduce((sum, rec) => sum + rec.blob.size, 0);
+  });
+}
+
+export async function benchArchiveTab(): Promise<string[]> {
+  const work = mkdtempSync(join(tmpdir(), 'wendlo-bench-archive-'));
+  const dist = resolve('.tmp/bench-archive-dist');
+  await build({ logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+  const archive = await archiveFile(work);
+  const app = await serveApp({ contentServerBaseUrl: 'http://127.0.0.1:9' }, dist);
+  const browser = await launchBrowser();
+  try {
+    const page = await openApp(browser, app.url);
+    await openStudio(page);
+    const cdp = await page.context().newCDPSession(page);
+    /** The tab's and the whole browser's peak growth over `work`, from a collected heap. */
+    const peakDuring = async (work: () => Promise<unknown>) => {
+      const processes = descendants();
+      await cdp.send('HeapProfiler.collectGarbage');
+      const before = processes.map((p) => memory(p.pid).rss);
+      // The high-water marks count from here on: the kernel resets them on request.
+      for (const p of processes) writeFileSync(`/proc/${p.pid}/clear_refs`, '5');
+      const start = performance.now();
+      await work();
+      const seconds = (performance.now() - start) / 1000;
+      const peaks = processes.map((p, i) => memory(p.pid).peak - before[i]!);
+      const tab = Math.max(...peaks.filter((_, i) => processes[i]!.renderer));
+      // Every process at its own peak: an upper bound for the browser as a whole.
+      const whole = peaks.reduce((sum, peak) => sum + Math.max(0, peak), 0);
+      return { seconds, tab, whole };
+    };
+
+    const imported = await peakDuring(async () => {
+      await page.setInputFiles('#studio-import-lib', archive.path);
+      await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 300_000 });
+    });
+    const text = await page.textContent('.dialog.modal-in .dialog-text');
+    const stored = await storedBytes(page);
+    if (stored !== CLIPS * CLIP_BYTES)
+      throw new Error(`stored ${stored} bytes of clips, expected ${CLIPS * CLIP_BYTES}`);
+
+    // The whole-buffer way in the same tab, for comparison: the file read whole, then unzipSync.
+    await page.addScriptTag({ path: resolve('node_modules/fflate/umd/index.js') });
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-whole-buffer';
+      document.body.append(input);
+    });
+    await page.setInputFiles('#bench-whole-buffer', archive.path);
+    const whole = await peakDuring(() =>
+      page.evaluate(async () => {
+        const file = document.querySelector<HTMLInputElement>('#bench-whole-buffer')!.files![0]!;
+        const { unzipSync } = (window as unknown as { fflate: typeof Fflate }).fflate;
+        const entries = unzipSync(new Uint8Array(await file.arrayBuffer()));
+        return Object.keys(entries).length;
+      }),
+    );
+
+    const figures = (f: { tab: number; whole: number }) =>
+      `tab peak +${(f.tab / MB).toFixed(0)} MB, ratio ${(f.tab / archive.bytes).toFixed(2)} of the archive; ` +
+      `all browser processes at most +${(f.whole / MB).toFixed(0)} MB (${(f.whole / archive.bytes).toFixed(2)})`;
+    const ratio = imported.tab / archive.bytes;
+    return [
+      `archive import in a tab: ${(archive.bytes / MB).toFixed(0)} MB archive in ${imported.seconds.toFixed(1)} s ("${text}"), ` +
+        `${figures(imported)}, goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'}`,
+      `archive import in a tab, fflate unzipSync of the file read whole (nothing stored): ${figures(whole)}`,
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
