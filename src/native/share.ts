@@ -1,3 +1,4 @@
+import { blobToBase64 } from './base64.ts';
 import { isPhoneBuild } from './build.ts';
 
 /** A file to hand on to another app, another device or the user's downloads. */
@@ -22,14 +23,6 @@ export const DOWNLOAD_RELEASE_MS = 5000;
 /** The cache file is written in pieces of this many bytes (a multiple of 3, for base64). */
 const CACHE_CHUNK = 3 * 1024 * 1024;
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
-}
-
 /** A user who closes a share dialog has decided; that is no failure to fall back from. */
 function cancelled(error: unknown): boolean {
   if (error instanceof DOMException && error.name === 'AbortError') return true;
@@ -46,14 +39,10 @@ async function shareSheet(file: OutgoingFile): Promise<void> {
   const path = file.cacheName;
   const directory = Directory.Cache;
   // The bridge carries text: large files go over in pieces so no one string holds them whole.
-  await Filesystem.writeFile({
-    path,
-    directory,
-    data: base64(file.bytes.subarray(0, CACHE_CHUNK)),
-  });
+  const piece = (at: number) => blobToBase64(new Blob([file.bytes.subarray(at, at + CACHE_CHUNK)]));
+  await Filesystem.writeFile({ path, directory, data: await piece(0) });
   for (let at = CACHE_CHUNK; at < file.bytes.length; at += CACHE_CHUNK) {
-    const data = base64(file.bytes.subarray(at, at + CACHE_CHUNK));
-    await Filesystem.appendFile({ path, directory, data });
+    await Filesystem.appendFile({ path, directory, data: await piece(at) });
   }
   const { uri } = await Filesystem.getUri({ path, directory });
   console.log('📦 Archive written to', uri);

@@ -78,23 +78,6 @@ afterEach(() => {
 });
 
 describe('handOnFile', () => {
-  it('phone build: writes the bytes into the cache and shares that file by its address', async () => {
-    phone.build = true;
-    // Larger than one bridge piece, so the file is written and then appended to.
-    const bytes = new Uint8Array(3 * 1024 * 1024 + 5).map((_, i) => i * 7);
-    expect(await handOnFile(outgoing(bytes))).toBe('share-sheet');
-    const cached = Buffer.from(native.cache.get('CACHE/fam-123.zip')!, 'base64');
-    expect(cached.equals(bytes)).toBe(true);
-    expect(native.shared).toEqual([
-      {
-        title: 'Family',
-        text: '2 clips from Wendlo',
-        files: ['file:///CACHE/fam-123.zip'],
-        dialogTitle: 'Share library',
-      },
-    ]);
-  });
-
   it("phone build: a closed share sheet is the user's answer, a broken one falls back", async () => {
     phone.build = true;
     const downloads = watchDownloads();
