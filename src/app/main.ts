@@ -61,6 +61,7 @@ import type { LibrarySet } from '../types/studio.ts';
 import { blurToBlobUrl, prepareLanguagesBg } from './blur.ts';
 import { Router } from './router.ts';
 import { fetchSettings } from '../shared/settings.ts';
+import { narrowContentPolicy } from './content-policy.ts';
 import { UI } from './ui.ts';
 
 const PREVIEW_POPUP = `.${PREVIEW_POPUP_CLASS}`;
@@ -112,14 +113,16 @@ export const App = {
   /** Blurred page backgrounds made or read this run, by source path. */
   blurredCache: new Map<string, string>(),
 
-  init(): void {
+  /** `startedAt`: when the document was ready (performance.now()); the splash counts from it. */
+  init(startedAt = performance.now()): void {
     UI.init();
+    // Hooked before the view exists: a reload on "#!/languages/" creates that page at once.
+    this.bindPageHooks();
     Router.init();
     this.bindGlobalClicks();
-    this.hideSplashAfterDelay();
+    this.hideSplashAfterDelay(startedAt);
     this.scheduleIdleWork();
     void requestCatalogueAtStartup();
-    this.bindPageHooks();
   },
 
   bindGlobalClicks(): void {
@@ -136,8 +139,11 @@ export const App = {
     });
   },
 
-  hideSplashAfterDelay(): void {
-    setTimeout(() => UI.hideSplash(), SPLASH_MS);
+  /** The splash goes 1000 ms after start-up, or at once when start-up took longer than that. */
+  hideSplashAfterDelay(startedAt = performance.now()): void {
+    const left = SPLASH_MS - (performance.now() - startedAt);
+    if (left <= 0) UI.hideSplash();
+    else setTimeout(() => UI.hideSplash(), left);
   },
 
   /** Work that can wait until the first screen is up. */
@@ -148,7 +154,7 @@ export const App = {
   },
 
   bindPageHooks(): void {
-    Router.mainView?.on('pageInit', (page: { name: string; el: HTMLElement }) => {
+    Router.onPageInit((page) => {
       if (page.name === 'languages') {
         void this.loadLanguageContent(page.el).then(() => this.initLanguageSearchbar(page.el));
       } else if (page.name === 'studio') {
@@ -340,9 +346,15 @@ declare global {
   }
 }
 
+// Asked for as soon as the program loads: the splash's wait and this request run side by side.
+const settingsArrive = fetchSettings();
+
 async function start(): Promise<void> {
-  applySettings(await fetchSettings());
-  App.init();
+  const startedAt = performance.now();
+  const settings = await settingsArrive;
+  applySettings(settings);
+  narrowContentPolicy(settings);
+  App.init(startedAt);
   void installBackButton(Router);
   // Exposed for diagnostics from the browser console and for the browser tests.
   window.App = App;
@@ -364,8 +376,16 @@ function onPopupClosed(event: Event): void {
 document.addEventListener('popup:closed', onPopupClosed);
 installCopyHandler(App);
 
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => void start());
-} else {
+// Start-up once the document is ready. A module script runs before DOMContentLoaded; the
+// load event is the fallback for a document that was already past it.
+let started = false;
+const startOnce = (): void => {
+  if (started) return;
+  started = true;
   void start();
+};
+if (document.readyState === 'complete') startOnce();
+else {
+  document.addEventListener('DOMContentLoaded', startOnce);
+  window.addEventListener('load', startOnce);
 }

@@ -68,9 +68,23 @@ function buildRoutes(): F7Router.RouteParameters[] {
   ];
 }
 
+/** A page the kit has just created. */
+export interface CreatedPage {
+  name: string;
+  el: HTMLElement;
+}
+
 export const Router = {
   app: null as Framework7 | null,
   mainView: null as View.View | null,
+  pageInitHooks: [] as ((page: CreatedPage) => void)[],
+  /** A Back that came while a page change was under way; it runs when the change ends. */
+  backQueued: false,
+
+  /** Runs `hook` for every page the kit creates, the first one included. */
+  onPageInit(hook: (page: CreatedPage) => void): void {
+    this.pageInitHooks.push(hook);
+  },
 
   init(): void {
     const app = new Framework7({
@@ -82,19 +96,39 @@ export const Router = {
       routes: buildRoutes(),
     });
     this.app = app;
-    const view = app.views.create('.view-main', { url: '/', browserHistory: false });
+    // The handlers are given at creation: a reload on "#!/languages/" makes its first route
+    // change and creates its first page while the view is being created.
+    const view = app.views.create('.view-main', {
+      url: '/',
+      // The route lives in the address ("#!/languages/"), so the browser's Back and a reload
+      // land where the user was; the kit keeps its page stack across reloads too.
+      browserHistory: true,
+      browserHistorySeparator: '#!',
+      on: {
+        pageInit: (page: CreatedPage) => {
+          for (const hook of this.pageInitHooks) hook(page);
+        },
+        routeChange: (newRoute: F7Router.Route) => {
+          console.log('Route changed to:', newRoute.path);
+          const config = this.getRouteConfig(newRoute.path);
+          if (config) UI.updateNavbar(config);
+        },
+        // A page change accepted mid-transition leaves two current pages, so the view is
+        // unblocked as soon as the transition has ended, never later.
+        routeChanged: (
+          _route: F7Router.Route,
+          _previous: F7Router.Route,
+          router: F7Router.Router,
+        ) => {
+          router.allowPageChange = true;
+          if (this.backQueued) {
+            this.backQueued = false;
+            this.back();
+          }
+        },
+      },
+    });
     this.mainView = view;
-
-    view.on('routeChange', (newRoute: F7Router.Route) => {
-      console.log('Route changed to:', newRoute.path);
-      const config = this.getRouteConfig(newRoute.path);
-      if (config) UI.updateNavbar(config);
-    });
-    // A page change accepted mid-transition leaves two current pages, so the view is
-    // unblocked as soon as the transition has ended, never later.
-    view.on('routeChanged', () => {
-      view.router.allowPageChange = true;
-    });
 
     UI.navbarBackBtn?.addEventListener('click', (event) => {
       event.preventDefault();
@@ -106,9 +140,18 @@ export const Router = {
     this.mainView?.router.navigate(path, { animate: true });
   },
 
+  /**
+   * Back to the current route's back target. The one entry point for every Back: the
+   * navigation bar's button, and the phone's own Back button. A Back during a page change
+   * (the kit would drop it) waits for the change to end.
+   */
   back(): void {
     const router = this.mainView?.router;
     if (!router) return;
+    if (!router.allowPageChange) {
+      this.backQueued = true;
+      return;
+    }
     const target = BACK_TARGETS[router.currentRoute.path];
     if (target === undefined) {
       router.back(undefined, { animate: true });

@@ -136,11 +136,9 @@ describe('a toy that redirects', () => {
       await statusIs(page, 'upload-status', /^⚠ 0\/3 uploaded$/);
       await settledCleanly(page);
       expect([toy.uploads, toy.restarts]).toEqual([[], []]);
-      // XHR follows a redirect before the page can see it: on a 307 the file went to the other
-      // address too (as the toy could have sent it itself), on a 303 it became a bare GET there.
-      expect(toy.elsewhere.map((r) => r.method)).toEqual(
-        Array(3).fill(status === 307 ? 'POST' : 'GET'),
-      );
+      // XHR would follow the redirect before the page can see it, but the page's content
+      // policy admits only the toy's and the content server's addresses: nothing went elsewhere.
+      expect(toy.elsewhere).toEqual([]);
       expect(await page.isEnabled('#btn-start-upload')).toBe(true);
       await page.close();
     },

@@ -1,3 +1,5 @@
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -137,6 +139,147 @@ describe('navigation', () => {
     await settle(page);
     expect(await navbar(page)).toMatchObject({ title: 'How to Upload', back: true });
     expect(await page.evaluate(() => window.Router!.getRouteConfig('/nowhere/'))).toBeUndefined();
+    await page.close();
+  });
+});
+
+/**
+ * The app in front of `app`, with settings.json answered by `settings` (which may answer late
+ * or never); everything else comes from the app's own server.
+ */
+async function serveWithSettings(
+  settings: (res: ServerResponse) => void,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const target = new URL(app.url);
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.url === '/settings.json') {
+      settings(res);
+      return;
+    }
+    const upstream = request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    upstream.end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+const DOWN = JSON.stringify({ contentServerBaseUrl: 'http://127.0.0.1:9' });
+
+describe('start-up with a slow settings.json', () => {
+  it('counts the splash from load: the app shows as soon as late settings arrive', async () => {
+    const served = await serveWithSettings((res) =>
+      setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(DOWN), 1200),
+    );
+    const page = await newLoggedPage(browser);
+    // In the page: a 1000 ms timer started when the settings reply reaches the app, and the
+    // moment the app is revealed. Revealed first: the splash did not wait 1000 ms more.
+    await page.addInitScript(() => {
+      const order: string[] = [];
+      (window as unknown as { order: string[] }).order = order;
+      const plain = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const reply = await plain(input, init);
+        if (typeof input === 'string' && input.endsWith('settings.json')) {
+          setTimeout(() => order.push('1000 ms after the settings'), 1000);
+        }
+        return reply;
+      };
+      document.addEventListener('DOMContentLoaded', () => {
+        const app = document.getElementById('app')!;
+        new MutationObserver(() => {
+          if (!app.classList.contains('app-hidden') && !order.includes('revealed')) {
+            order.push('revealed');
+          }
+        }).observe(app, { attributeFilter: ['class'] });
+      });
+    });
+    await page.goto(`${served.url}/`);
+    await page.waitForFunction(() => (window as unknown as { order: string[] }).order.length === 2);
+    expect(await page.evaluate(() => (window as unknown as { order: string[] }).order)).toEqual([
+      'revealed',
+      '1000 ms after the settings',
+    ]);
+    await page.close();
+    await served.close();
+  });
+
+  it('starts with the compiled defaults when settings.json never answers', async () => {
+    const held: ServerResponse[] = [];
+    const served = await serveWithSettings((res) => held.push(res));
+    const page = await newLoggedPage(browser);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(`${served.url}/`);
+    await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
+    expect(errors).toContain('settings.json did not arrive within 3000 ms; the defaults stand');
+    expect(await navbar(page)).toMatchObject({ title: 'Wendlo Toys', path: '/' });
+    await page.close();
+    await served.close();
+  });
+});
+
+describe('the route in the address', () => {
+  const address = (page: Page) => page.evaluate(() => location.hash);
+
+  it('follows the page stack, so browser Back and a reload land where the user was', async () => {
+    const page = await openApp(browser, app.url);
+    await page.click('#start-upload-btn');
+    await settle(page);
+    expect(await address(page)).toBe('#!/languages/');
+    await page.click('#show-studio-btn');
+    await settle(page);
+    expect(await address(page)).toBe('#!/languages/studio/');
+
+    await page.goBack();
+    await settle(page);
+    expect(await navbar(page)).toEqual({ title: 'Languages', back: true, path: '/languages/' });
+
+    await page.reload();
+    await page.waitForSelector('#app:not(.app-hidden)');
+    await settle(page);
+    expect(await navbar(page)).toEqual({ title: 'Languages', back: true, path: '/languages/' });
+    // The reloaded page is filled like any other (here: the server is down).
+    await page.waitForSelector('.page-current #language-list .load-failure');
+
+    await page.click('#navbar-back-btn');
+    await settle(page);
+    expect(await navbar(page)).toEqual({ title: 'Wendlo Toys', back: false, path: '/' });
+    expect(await address(page)).toMatch(/^(#!\/)?$/);
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps a Back tapped while a page is still sliding in, and runs it when the slide ends', async () => {
+    const page = await openApp(browser, app.url);
+    // Both taps in one task: the second lands while the languages page is on its way in.
+    const during = await page.evaluate(() => {
+      document.getElementById('start-upload-btn')!.click();
+      const sliding = !window.Router!.mainView!.router.allowPageChange;
+      document.getElementById('navbar-back-btn')!.click();
+      return sliding;
+    });
+    expect(during).toBe(true);
+    await page.waitForFunction(() => window.Router!.mainView!.router.currentRoute.path === '/');
+    await settle(page);
+    expect(await navbar(page)).toEqual({ title: 'Wendlo Toys', back: false, path: '/' });
+    expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });
 });

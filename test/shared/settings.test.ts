@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, resolveSettings } from '../../src/shared/settings.ts';
+import {
+  DEFAULT_SETTINGS,
+  fetchSettings,
+  resolveSettings,
+  SETTINGS_TIMEOUT_MS,
+} from '../../src/shared/settings.ts';
 import {
   applySettings,
   CONTENT_URL,
   MEDIA_BASE_URL,
   META_URL,
 } from '../../src/shared/constants.ts';
+
+/** Three labels of 63 and one of 61: the longest host name. */
+const HOST_253 = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
 
 describe('settings', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -23,6 +31,22 @@ describe('settings', () => {
     ['javascript scheme', { toyBaseUrl: 'javascript:alert(1)' }, false],
     ['toy on loopback', { toyBaseUrl: 'http://127.0.0.1:9000' }, true],
     ['toy with path', { toyBaseUrl: 'http://127.0.0.1:9000/x' }, false],
+    // Only scheme, host and port: the parser would drop an empty query or fragment.
+    ['an empty query', { contentServerBaseUrl: 'https://cdn.example.org?' }, false],
+    ['an empty fragment', { contentServerBaseUrl: 'https://cdn.example.org#' }, false],
+    ['user info', { contentServerBaseUrl: 'https://u@cdn.example.org' }, false],
+    ['a host of 253', { contentServerBaseUrl: `https://${HOST_253}` }, true],
+    ['a host of 254', { contentServerBaseUrl: `https://a${HOST_253}` }, false],
+    ['a host of 1 MB', { contentServerBaseUrl: `https://${'a'.repeat(1 << 20)}.org` }, false],
+    ['toy on the toy network', { toyBaseUrl: 'http://192.168.4.1' }, true],
+    ['toy in 10/8 with a port', { toyBaseUrl: 'http://10.1.2.3:8080' }, true],
+    ['toy in 172.16/12', { toyBaseUrl: 'http://172.31.0.9' }, true],
+    ['toy on IPv6 loopback', { toyBaseUrl: 'http://[::1]:9000' }, true],
+    ['toy just outside 172.16/12', { toyBaseUrl: 'http://172.32.0.1' }, false],
+    ['toy on a public address', { toyBaseUrl: 'http://8.8.8.8' }, false],
+    ['toy by a name', { toyBaseUrl: 'http://toy.example.org' }, false],
+    ['toy over https', { toyBaseUrl: 'https://127.0.0.1:9000' }, false],
+    ['toy with an empty query', { toyBaseUrl: 'http://127.0.0.1:9000?' }, false],
     ['password of 8', { fallbackWifiPassword: '12345678' }, true],
     ['password of 7', { fallbackWifiPassword: '1234567' }, false],
     ['password not text', { fallbackWifiPassword: 12345678 }, false],
@@ -50,5 +74,39 @@ describe('settings', () => {
       'http://127.0.0.1:1/Media/',
     ]);
     applySettings(DEFAULT_SETTINGS);
+  });
+});
+
+describe('fetchSettings', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('lets the compiled defaults stand when settings.json has not answered after 3 s', async () => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let aborted = false;
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: { signal: AbortSignal }) =>
+        new Promise((_done, fail) =>
+          init.signal.addEventListener('abort', () => {
+            aborted = true;
+            fail(new DOMException('aborted', 'AbortError'));
+          }),
+        ),
+    );
+    let settled: unknown;
+    void fetchSettings().then((s) => (settled = s));
+    await vi.advanceTimersByTimeAsync(SETTINGS_TIMEOUT_MS - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual(DEFAULT_SETTINGS);
+    expect(aborted).toBe(true);
+    expect(error).toHaveBeenCalledWith(
+      'settings.json did not arrive within 3000 ms; the defaults stand',
+    );
   });
 });
