@@ -18,6 +18,7 @@ const SECTIONS: [name: string, load: () => Promise<Bench>][] = [
   ['bridge', () => import('./bridge.ts').then((m) => m.benchBridge)],
   ['encoding', () => import('./encoding.ts').then((m) => m.benchEncoding)],
   ['catalogue', () => import('./catalogue.ts').then((m) => m.benchCatalogue)],
+  ['studio', () => import('./studio.ts').then((m) => m.benchStudio)],
 ];
 
 const args = process.argv.slice(2);

@@ -68,7 +68,7 @@ export const Studio = {
   _App: undefined as unknown,
   _Router: null as StudioRouter | null,
 
-  /** Each row's temporary playback handle. */
+  /** The temporary playback handle of each clip row's player that has been started. */
   _clipUrls: new Map<HTMLAudioElement, string>(),
   _recordStartedAt: 0,
   _recordBusy: false,
@@ -221,14 +221,18 @@ export const Studio = {
 
   /** Stops every clip row's player and light and releases its playback handle. */
   _dropClipRows(): void {
-    for (const [audio, url] of this._clipUrls) {
-      audio.pause();
-      this.stopClipBlink(audio);
-      audio.removeAttribute('src');
-      audio.load();
-      URL.revokeObjectURL(url);
-    }
+    for (const audio of this._clipUrls.keys()) this._releasePlayer(audio);
     this._clipUrls.clear();
+  },
+
+  _releasePlayer(audio: HTMLAudioElement): void {
+    audio.pause();
+    this.stopClipBlink(audio);
+    const url = this._clipUrls.get(audio);
+    if (url === undefined) return;
+    audio.removeAttribute('src');
+    audio.load();
+    URL.revokeObjectURL(url);
   },
 
   async renderRecordings(): Promise<void> {
@@ -257,10 +261,16 @@ export const Studio = {
   },
 
   _clipRow(rec: Recording): HTMLElement {
-    const url = URL.createObjectURL(rec.blob);
-    // Nothing of the clip is read before its player starts.
-    const audio = h('audio', { class: 'clip-player', controls: '', preload: 'none', src: url });
-    this._clipUrls.set(audio, url);
+    // The browser reads a clip at a blob: address whole, whatever the preload hint, so the
+    // player and its clip are made only when the clip is started; a play button stands in
+    // the player's place until then.
+    let audio: HTMLAudioElement | null = null;
+    const start = h(
+      'button',
+      { type: 'button', class: 'clip-start', 'aria-label': `Play ${rec.name}` },
+      h('span', { class: 'clip-start-icon', 'aria-hidden': 'true', text: '▶' }),
+      h('span', { text: 'Play' }),
+    );
     const bpm = getClipBpm(rec);
     const slider = h('input', {
       type: 'range',
@@ -290,17 +300,34 @@ export const Studio = {
         h('span', { class: 'clip-led', 'aria-hidden': 'true' }),
         h('span', { class: 'clip-size', text: kilobytes(rec.size) }),
       ),
-      audio,
+      start,
       h('div', { class: 'clip-tempo' }, slider, label),
     );
     row.dataset.recId = rec.id;
 
+    start.addEventListener('click', () => {
+      audio = this._makePlayer(rec, slider);
+      start.replaceWith(audio);
+      void audio.play().catch(() => {});
+    });
     slider.addEventListener('input', () => {
       const value = Math.round(Number(slider.value));
       label.textContent = `${value} BPM`;
       this.setClipBpm(rec.id, value);
-      if (!audio.paused) this.startClipBlink(audio, value);
+      if (audio && !audio.paused) this.startClipBlink(audio, value);
     });
+    remove.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void this._deleteClip(rec, () => audio);
+    });
+    return row;
+  },
+
+  /** The platform's player for one clip, with a new temporary playback handle for its bytes. */
+  _makePlayer(rec: Recording, slider: HTMLInputElement): HTMLAudioElement {
+    const url = URL.createObjectURL(rec.blob);
+    const audio = h('audio', { class: 'clip-player', controls: '', src: url });
+    this._clipUrls.set(audio, url);
     audio.addEventListener('play', () => {
       // One clip plays at a time.
       for (const other of [...this.clipTimers.keys()]) {
@@ -313,29 +340,26 @@ export const Studio = {
     });
     audio.addEventListener('pause', () => this.stopClipBlink(audio));
     audio.addEventListener('ended', () => this.stopClipBlink(audio));
-    remove.addEventListener('click', (event) => {
-      event.stopPropagation();
-      void this._deleteClip(rec, audio);
-    });
-    return row;
+    return audio;
   },
 
-  async _deleteClip(rec: Recording, audio: HTMLAudioElement): Promise<void> {
+  async _deleteClip(rec: Recording, player: () => HTMLAudioElement | null): Promise<void> {
     const kit = this.kit();
     if (!kit) return;
     const text = `Delete "${rec.name}"? This can't be undone.`;
     if (!(await confirm(kit, text, 'Delete clip?'))) return;
-    this.stopClipBlink(audio);
+    const audio = player();
+    if (audio) this.stopClipBlink(audio);
     try {
       await LocalLibrary.deleteRecording(rec.id);
     } catch (error) {
       console.error('❌ Clip could not be deleted:', error);
       return;
     }
-    audio.pause();
-    const url = this._clipUrls.get(audio);
-    if (url) URL.revokeObjectURL(url);
-    this._clipUrls.delete(audio);
+    if (audio) {
+      this._releasePlayer(audio);
+      this._clipUrls.delete(audio);
+    }
     clipBpms.delete(rec.id);
     await this.renderRecordings();
     await this.renderSets();

@@ -193,16 +193,22 @@ describe('studio', () => {
     const size = await page.textContent('#studio-recs .clip-size');
     expect(size).toBe(`${Math.round(first!.bytes.length / 1024)} KB`);
 
-    // Playing one clip lights its light; starting the other pauses it and darkens its light.
-    const players = page.locator('#studio-recs .clip-player');
-    await players.nth(0).evaluate((a: HTMLAudioElement) => a.play());
+    // Nothing of a clip is read before it is started; playing one lights its light, and
+    // starting the other pauses it and darkens its light.
+    expect(await page.locator('#studio-recs audio').count()).toBe(0);
+    await page.locator('#studio-recs .clip-start').first().click();
     await lightLit(page, 1);
-    await players.nth(1).evaluate((a: HTMLAudioElement) => a.play());
+    const players = page.locator('#studio-recs .clip-player');
+    expect(await players.count()).toBe(1);
+    await page.locator('#studio-recs .clip-start').first().click();
     await lightLit(page, 2);
     expect(await players.nth(0).evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     expect(
       await page.locator('#studio-recs .media-content:nth-child(1) .clip-led.lit').count(),
     ).toBe(0);
+    expect(await players.nth(1).evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(
+      0,
+    );
     await players.nth(1).evaluate((a: HTMLAudioElement) => a.pause());
     await page.waitForFunction(() => !document.querySelector('#studio-recs .clip-led.lit'));
     expect(uncaughtErrors(page)).toEqual([]);

@@ -122,7 +122,12 @@ describe('studio timing', () => {
       part(row, '.clip-bpm-slider').dispatchEvent(new Event('input'));
     };
 
-    await part(rowA, 'audio').play();
+    const start = (row: HTMLElement | undefined) => {
+      part(row, '.clip-start').click();
+      return part(row, 'audio');
+    };
+    expect(document.querySelectorAll('audio')).toHaveLength(0);
+    start(rowA);
     vi.advanceTimersByTime(299);
     expect(lit(rowA)).toBe(false);
     vi.advanceTimersByTime(1);
@@ -138,7 +143,7 @@ describe('studio timing', () => {
     expect(lit(rowA)).toBe(false);
 
     // Another clip starts: the first pauses and goes dark.
-    await part(rowB, 'audio').play();
+    start(rowB);
     expect(part(rowA, 'audio').paused).toBe(true);
     expect(Studio.clipTimers.has(part(rowA, 'audio'))).toBe(false);
     part(rowB, 'audio').pause();
