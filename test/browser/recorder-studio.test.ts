@@ -119,9 +119,9 @@ describe('recording through the studio screen on each recorder path', () => {
       expect(clip.bytes.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     }
 
-    // The row's player plays the stored bytes.
+    // The row's player, made when the clip is started, plays the stored bytes.
+    await page.click('#studio-recs .clip-start');
     const player = page.locator('#studio-recs .clip-player');
-    await player.evaluate((a: HTMLAudioElement) => a.play());
     await page.waitForFunction(() => {
       const a = document.querySelector<HTMLAudioElement>('#studio-recs .clip-player');
       return !!a && a.currentTime > 0.5 && !a.error;
