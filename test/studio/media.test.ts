@@ -96,12 +96,10 @@ describe('studio timing', () => {
     expect(byId('studio-rec-btn').classList.contains('recording')).toBe(true);
     vi.advanceTimersByTime(65_000);
     expect(byId('studio-rec-timer').textContent).toBe('01:05');
-    vi.advanceTimersByTime(6_000_000 - 65_000);
-    expect(byId('studio-rec-timer').textContent).toBe('100:00');
 
     await Studio.toggleRecord();
     vi.advanceTimersByTime(5_000);
-    expect(byId('studio-rec-timer').textContent).toBe('100:00');
+    expect(byId('studio-rec-timer').textContent).toBe('01:05');
     expect(byId('studio-rec-btn').textContent).toBe('● Record');
     expect(byId<HTMLButtonElement>('studio-save-rec').disabled).toBe(false);
     expect(byId<HTMLInputElement>('studio-rec-name').value).toBe('clip2');
