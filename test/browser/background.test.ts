@@ -5,8 +5,10 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
 import {
+  launchBrowser,
   launchPersistentBrowser,
   logPage,
+  newLoggedPage,
   serveApp,
   settle,
   showLanguages,
@@ -127,5 +129,23 @@ describe('the languages screen background', () => {
     await second.page.setViewportSize({ width: 1280, height: 800 });
     await second.page.screenshot({ path: '.tmp/background-1280.png' });
     await second.context.close();
+  });
+
+  it('keeps the plain picture when the blur cannot be made', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await newLoggedPage(browser);
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      await page.route(`**/${SOURCE}`, (route) => route.fulfill({ status: 404 }));
+      await page.goto(`${app.url}/`);
+      await page.waitForSelector('#app:not(.app-hidden)');
+      await expect.poll(() => logs.some((line) => line.startsWith('BG blur failed'))).toBe(true);
+      await showLanguages(page);
+      expect(await layerPicture(page)).toMatch(/language3.*\.jpg"\)$/);
+      expect(uncaughtErrors(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -166,11 +166,14 @@ describe('startLocalUpload', () => {
       listening: true,
       alert: /^This library has no recordings yet\.$/,
     },
-  ])('$case: the alert, no wizard, no microphone left open', async ({ listening, alert }) => {
+    { case: 'the store failing', listening: true, alert: null, storeFails: true },
+  ])('$case: no wizard, no microphone left open', async ({ listening, alert, storeFails }) => {
     const set = await LocalLibrary.createSet('Empty', 'e');
+    if (storeFails) vi.spyOn(LocalLibrary, 'buildBlobs').mockRejectedValue(new Error('broken'));
     const { app, kit, listener } = host(listening);
     await startLocalUpload(set, app, kit);
-    expect(globalThis.alert).toHaveBeenCalledWith(expect.stringMatching(alert));
+    if (alert) expect(globalThis.alert).toHaveBeenCalledWith(expect.stringMatching(alert));
+    else expect(globalThis.alert).not.toHaveBeenCalled();
     expect(kit.popup.open).not.toHaveBeenCalled();
     expect(app.resetUploadPopupToOriginal).not.toHaveBeenCalled();
     expect(app.ultrasonicListener).toBeNull();
