@@ -18,8 +18,14 @@ let app: Served;
 /** A catalogue whose names carry markup, served when the request asks for ?evil. */
 let evil: ContentServer;
 let evilApp: Served;
+/** Answers 500 to everything while `brokenNow` holds, then serves the demo catalogue. */
 let broken: ContentServer;
 let brokenApp: Served;
+let brokenNow = true;
+/** A catalogue of LONG languages with one pack each. */
+let long: ContentServer;
+let longApp: Served;
+const LONG = 300;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -43,17 +49,36 @@ beforeAll(async () => {
   evilApp = await serveApp({ contentServerBaseUrl: evil.url });
   broken = await startContentServer({
     handler(req, res) {
+      if (!brokenNow) return false;
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.writeHead(500).end('{}');
       return true;
     },
   });
   brokenApp = await serveApp({ contentServerBaseUrl: broken.url });
+  const catalogue = JSON.stringify({
+    languages: Object.fromEntries(
+      Array.from({ length: LONG }, (_, i) => [
+        `l${i}`,
+        { displayName: `Lang ${i}`, code: 'en', ageGroups: { age0: { assets: [] } } },
+      ]),
+    ),
+    ageGroups: { age0: { label: 'Babies' } },
+  });
+  long = await startContentServer({
+    handler(req, res) {
+      if (!req.url?.endsWith('/content.json')) return false;
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end(catalogue);
+      return true;
+    },
+  });
+  longApp = await serveApp({ contentServerBaseUrl: long.url });
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const s of [app, content, evilApp, evil, brokenApp, broken]) await s?.close();
+  for (const s of [app, content, evilApp, evil, brokenApp, broken, longApp, long]) await s?.close();
 });
 
 async function openLanguages(appUrl: string): Promise<Page> {
@@ -138,6 +163,84 @@ describe('languages screen against the demo content server', () => {
       'Failed to load languages',
     );
     expect(await page.textContent('#language-list .item-after')).toBe('content.json failed');
+    await page.close();
+  });
+});
+
+describe('when the catalogue fails', () => {
+  it('wraps the failure row on a phone, says what to do, and Retry brings the list with the query typed meanwhile', async () => {
+    brokenNow = true;
+    const page = await openLanguages(brokenApp.url);
+    // Nothing of the row is cut at 390 px.
+    const cut = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#language-list .load-failure *'))
+        .filter((e) => e.scrollWidth > e.clientWidth + 1)
+        .map((e) => e.className),
+    );
+    expect(cut).toEqual([]);
+    expect(await page.textContent('.load-failure .failure-advice')).toBe(
+      'The list of sounds could not be fetched. Check that this device is online, then tap Retry.',
+    );
+    await page.waitForFunction(() => window.Router?.app?.searchbar.get('.page-current .searchbar'));
+    await page.locator('.page-current .searchbar input[type=search]').fill('tam');
+    expect(await page.isVisible('text=No languages found')).toBe(false);
+
+    brokenNow = false;
+    await page.click('.load-failure .language-retry-btn');
+    await page.waitForSelector('#language-list .lang-title');
+    await expect.poll(() => visibleTitles(page)).toEqual([`Tamil${NBSP2}🇱🇰`]);
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('a long catalogue', () => {
+  it('draws more rows as the list scrolls, keeps the libraries after the last language, and searches them all', async () => {
+    const page = await openApp(browser, longApp.url);
+    // A library row as the local-library hook appends it.
+    await page.evaluate(() => {
+      window.App!.appendLocalLibraries = (list: HTMLElement) => {
+        const row = document.createElement('li');
+        row.className = 'accordion-item library-row';
+        row.textContent = 'My library';
+        list.append(row);
+        return Promise.resolve();
+      };
+    });
+    await page.click('#start-upload-btn');
+    await page.waitForSelector('.lang-title');
+    await settle(page);
+    const drawn = () => page.locator('#language-list > .language-item').count();
+    expect(await drawn()).toBeLessThan(LONG);
+    expect(await page.isVisible('.library-row')).toBe(false);
+
+    // Scrolling to the end draws the next pages, until the libraries come into sight.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => {
+          const scroller = document.querySelector('.page-current .page-content')!;
+          scroller.scrollTop = scroller.scrollHeight;
+        });
+        return drawn();
+      })
+      .toBe(LONG);
+    expect(await page.isVisible('.library-row')).toBe(true);
+    expect(await page.$eval('#language-list', (list) => list.lastElementChild?.textContent)).toBe(
+      'My library',
+    );
+
+    await page.locator('.page-current .searchbar input[type=search]').fill('lang 29');
+    await expect
+      .poll(() => visibleTitles(page))
+      .toEqual(
+        ['Lang 29', ...Array.from({ length: 10 }, (_, i) => `Lang ${290 + i}`)].map(
+          (name) => `${name}${NBSP2}🇬🇧`,
+        ),
+      );
+    expect(await page.isVisible('.library-row')).toBe(false);
+    await expandLanguage(page, 3);
+    expect(await page.locator('.accordion-item-opened .age-row').count()).toBe(1);
+    expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });
 });
