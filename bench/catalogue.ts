@@ -145,11 +145,15 @@ export async function benchCatalogue(): Promise<string[]> {
   const small = results.get(1_000)!;
   const vast = results.get(10_000)!;
   const ms = (v: number) => `${v.toFixed(0)} ms`;
-  const row = (name: string, key: keyof Figures) =>
-    `catalogue ${name}: 10 000 languages ${ms(best(vast, key))}, 1 000 languages ${ms(best(small, key))}, ratio ${(best(vast, key) / best(small, key)).toFixed(2)} (best of ${RUNS})`;
+  const row = (name: string, key: keyof Figures, goalMs?: number) => {
+    const figure = best(vast, key);
+    const goalText =
+      goalMs === undefined ? '' : `; goal < ${goalMs} ms: ${figure < goalMs ? 'met' : 'MISSED'}`;
+    return `catalogue ${name}: 10 000 languages ${ms(figure)}, 1 000 languages ${ms(best(small, key))}, ratio ${(figure / best(small, key)).toFixed(2)} (best of ${RUNS})${goalText}`;
+  };
   return [
-    row('first frame after Start Upload', 'firstFrameMs'),
-    row('slowest search keystroke', 'keystrokeMs'),
+    row('first frame after Start Upload', 'firstFrameMs', 1000),
+    row('slowest search keystroke', 'keystrokeMs', 100),
     row('clearing the search', 'clearMs'),
     row('tap that opens a language', 'tapMs'),
     `catalogue elements on the page: 10 000 languages ${best(vast, 'nodes')}, 1 000 languages ${best(small, 'nodes')}`,
