@@ -87,13 +87,15 @@ export const Studio = {
           this._Router?.mainView?.el.querySelector<HTMLElement>('.page-current') ??
           null);
     if (!el) return;
-    if (el !== this.root) this._dropClipRows();
+    const previous = this.root;
+    if (el !== previous) this._dropClipRows();
     this.root = el;
     if (el.dataset.studioBound) {
       await this.renderSets();
       return;
     }
     el.dataset.studioBound = 'true';
+    if (previous && previous !== el) this._carryCards(previous);
 
     const on = (id: string, event: string, handler: (e: Event) => unknown) =>
       this._el(id)?.addEventListener(event, (e) => void handler(e));
@@ -119,6 +121,34 @@ export const Studio = {
     });
     this._showRecordState(Recorder.isRecording());
     await this.renderSets();
+  },
+
+  /**
+   * A take or a pick still waiting outlasts its page: a new studio page shows it as the last
+   * one left it, its name, clock and enabled save button included.
+   */
+  _carryCards(from: HTMLElement): void {
+    const pending: [string, boolean][] = [
+      ['studio-save-rec', this.pendingBlob !== null],
+      ['studio-import-save', this.pendingImportBlob !== null],
+    ];
+    for (const [id, waiting] of pending) {
+      const save = this._el<HTMLButtonElement>(id);
+      if (save) save.disabled = !waiting;
+    }
+    for (const id of ['studio-rec-name', 'studio-import-name']) {
+      const old = from.querySelector<HTMLInputElement>(`#${id}`);
+      const field = this._el<HTMLInputElement>(id);
+      if (old && field) field.value = old.value;
+    }
+    for (const id of ['studio-rec-timer', 'studio-import-timer']) {
+      const old = from.querySelector(`#${id}`);
+      const clock = this._el(id);
+      if (old && clock) {
+        clock.textContent = old.textContent;
+        clock.className = old.className;
+      }
+    }
   },
 
   /** An element of the current studio page. */

@@ -10,6 +10,7 @@ import {
   launchBrowser,
   openApp,
   serveApp,
+  settle,
   uncaughtErrors,
   type Served,
 } from './harness.ts';
@@ -47,6 +48,8 @@ beforeAll(async () => {
   deaf = await launchBrowser(['--deny-permission-prompts']);
   files = mkdtempSync(join(tmpdir(), 'studio-files-'));
   writeFileSync(join(files, 'tone.wav'), toneWav(2));
+  // Ten minutes: long enough to take seconds to convert, so Cancel comes in time.
+  writeFileSync(join(files, 'long.wav'), toneWav(600, 8000));
   execFileSync('lame', ['--quiet', '-b', '64', join(files, 'tone.wav'), join(files, 'tune.mp3')]);
   copyFileSync(OPUS_CLIP, join(files, 'My Song (1).OPUS'));
   // A ZIP archive (its first bytes are enough) dressed as a clip.
@@ -310,6 +313,19 @@ describe('studio', () => {
         name,
       );
     }
+    // Cancel ends a conversion with nothing pending and nothing more shown.
+    await page.setInputFiles('#studio-file-input', join(files, 'long.wav'));
+    await dialogShown(page);
+    await page.click('.dialog.modal-in .dialog-button:has-text("Convert to Opus")');
+    expect(await dialogShown(page)).toMatchObject({
+      title: 'Converting to Opus',
+      text: 'long.wav',
+    });
+    await answer(page, 'Cancel');
+    await page.waitForFunction(() => !document.querySelector('.dialog'));
+    expect(await page.isDisabled('#studio-import-save')).toBe(true);
+    expect(await page.textContent('#studio-import-timer')).toBe('--:--');
+
     const clips = await storedClips(page);
     expect(clips.map((c) => c.name)).toEqual(['My-Song-1', 'tone', 'tune']);
     for (const clip of clips.slice(1)) {
@@ -320,7 +336,7 @@ describe('studio', () => {
     await page.close();
   });
 
-  it('keeps a take whose save failed, says when the device is full, and saves it later', async () => {
+  it('keeps a take whose save failed, says when the device is full, and saves it later from a new page', async () => {
     const page = await openApp(browser, app.url);
     await openStudio(page);
     await newLibrary(page, 'Full', 'fl');
@@ -341,8 +357,18 @@ describe('studio', () => {
     expect(await page.inputValue('#studio-rec-name')).toBe('keep me');
     expect(await page.isEnabled('#studio-save-rec')).toBe(true);
     await page.evaluate(() => (window as { restorePut?: () => void }).restorePut?.());
-    await page.click('#studio-save-rec');
-    await page.waitForSelector('#studio-recs .media-content');
+    // The take outlasts its page: back to the languages and into a new studio page.
+    await page.click('#navbar-back-btn');
+    await page.waitForSelector('#show-studio-btn');
+    await settle(page);
+    await page.click('#show-studio-btn');
+    await page.waitForSelector('.page-current #studio-sets li');
+    await settle(page);
+    await page.locator('.page-current .studio-set-name', { hasText: 'Full' }).click();
+    await page.waitForSelector('.page-current #studio-record-panel:not([hidden])');
+    expect(await page.inputValue('.page-current #studio-rec-name')).toBe('keep me');
+    await page.click('.page-current #studio-save-rec');
+    await page.waitForSelector('.page-current #studio-recs .media-content');
     expect(await clipNames(page)).toEqual(['keep me']);
     await page.close();
   });
