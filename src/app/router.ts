@@ -68,6 +68,39 @@ function buildRoutes(): F7Router.RouteParameters[] {
   ];
 }
 
+const HISTORY_SEPARATOR = '#!';
+
+function isKitState(state: unknown): boolean {
+  return state !== null && typeof state === 'object' && Object.keys(state).length > 0;
+}
+
+/**
+ * On a first visit straight to a deep route (a bookmark of "#!/languages/studio/", say) the
+ * browser holds one entry for the app, and the kit's Back goes back in the browser's history:
+ * it would leave the app. So the stack below the route is made what Back walks through (the
+ * back targets down to home), in the kit and in the browser, one entry a page.
+ */
+function giveBrowserTheStack(view: View.View): void {
+  const start = window.location.hash.startsWith(HISTORY_SEPARATOR)
+    ? window.location.hash.slice(HISTORY_SEPARATOR.length)
+    : '/';
+  if (!ROUTES.some((row) => row.path === start)) return;
+  const urls = [start];
+  for (let below = BACK_TARGETS[start]; below !== undefined; below = BACK_TARGETS[below]) {
+    urls.unshift(below);
+  }
+  if (urls.length < 2) return;
+  // Members the kit has but does not declare.
+  const kit = view as unknown as { id: string; router: { history: string[]; saveHistory(): void } };
+  kit.router.history = urls;
+  kit.router.saveHistory();
+  const state = (url: string) => ({ [kit.id]: { url } });
+  window.history.replaceState(state(urls[0]!), '', HISTORY_SEPARATOR + urls[0]!);
+  for (const url of urls.slice(1)) {
+    window.history.pushState(state(url), '', HISTORY_SEPARATOR + url);
+  }
+}
+
 /** A page the kit has just created. */
 export interface CreatedPage {
   name: string;
@@ -96,6 +129,9 @@ export const Router = {
       routes: buildRoutes(),
     });
     this.app = app;
+    // The browser's entry carries the kit's state once the app has been on it (a reload);
+    // a first visit (a bookmark of "#!/premium/", say) has none.
+    const firstVisit = !isKitState(window.history.state);
     // The handlers are given at creation: a reload on "#!/languages/" makes its first route
     // change and creates its first page while the view is being created.
     const view = app.views.create('.view-main', {
@@ -103,7 +139,7 @@ export const Router = {
       // The route lives in the address ("#!/languages/"), so the browser's Back and a reload
       // land where the user was; the kit keeps its page stack across reloads too.
       browserHistory: true,
-      browserHistorySeparator: '#!',
+      browserHistorySeparator: HISTORY_SEPARATOR,
       on: {
         pageInit: (page: CreatedPage) => {
           for (const hook of this.pageInitHooks) hook(page);
@@ -129,6 +165,7 @@ export const Router = {
       },
     });
     this.mainView = view;
+    if (firstVisit) giveBrowserTheStack(view);
 
     UI.navbarBackBtn?.addEventListener('click', (event) => {
       event.preventDefault();

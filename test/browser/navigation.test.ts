@@ -266,6 +266,27 @@ describe('the route in the address', () => {
     await page.close();
   });
 
+  it('opened straight at a deep route, goes Back through the stack below it and stays in the app', async () => {
+    const page = await newLoggedPage(browser);
+    await page.goto(`${app.url}/#!/languages/studio/`);
+    await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
+    await settle(page);
+    expect(await navbar(page)).toEqual({
+      title: 'My Studio',
+      back: true,
+      path: '/languages/studio/',
+    });
+    await page.click('#navbar-back-btn');
+    await settle(page);
+    expect(await navbar(page)).toEqual({ title: 'Languages', back: true, path: '/languages/' });
+    await page.click('#navbar-back-btn');
+    await settle(page);
+    expect(await navbar(page)).toEqual({ title: 'Wendlo Toys', back: false, path: '/' });
+    // Still the same document: the Back taps never left the app.
+    expect(await page.evaluate(() => typeof window.App)).toBe('object');
+    await page.close();
+  });
+
   it('keeps a Back tapped while a page is still sliding in, and runs it when the slide ends', async () => {
     const page = await openApp(browser, app.url);
     // Both taps in one task: the second lands while the languages page is on its way in.
