@@ -1,68 +1,60 @@
 /**
- * Download and upload throughput of the app in Chromium against the simulators, each against
- * curl moving the same files in the same run, and the browser's peak memory growth during the
- * download against the pack size.
+ * Download and upload through the app in Chromium, against the browser's bare loop over the
+ * same requests and against curl, in paired runs; and the browser's memory (PSS) during the
+ * first download.
+ *
+ * Each case is a pack of equal files. A pair is one fresh page of the app and one turn of each
+ * contender, the order turned round every pair: the download of the pack (app, bare XHR loop,
+ * curl), then, after Check Connection, the upload of the whole queue, pack files and map files,
+ * and the restart request (app, bare XHR loop, the request shape the app had before, curl).
+ * The app and the bare loops time themselves in the page, curl by its own %{time_total}; the
+ * servers run in a process of their own.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { startContentServer } from '../dev/content-server.ts';
-import { startToySimulator } from '../dev/toy-simulator.ts';
-import {
-  fakeMicrophone,
-  launchBrowser,
-  openApp,
-  serveApp,
-  showLanguages,
-  tapPackUpload,
-} from '../test/browser/harness.ts';
+import { fakeMicrophone, launchBrowser } from '../dev/chromium.ts';
+import { openApp, showLanguages, tapPackUpload } from '../test/browser/harness.ts';
+import { descendants, pssByKind, samplePeak, type PssByKind } from './memory.ts';
+import { BENCH_BUTTONS, BENCH_DIST, type BenchServers } from './servers.ts';
+import { formatSpread, goal, median, spread, type Spread } from './timing.ts';
 
 const run = promisify(execFile);
-const FILES = 16;
-/** Each figure is the best of this many runs: the machine's speed wanders between runs. */
-const RUNS = 3;
-const FILE_BYTES = 2 * 1024 * 1024;
+const KB = 1024;
 const MB = 1024 * 1024;
+/** Pairs per case: the machine is shared, so the spread matters as much as the median. */
+const PAIRS = 7;
+const GOAL = 0.95;
 
-/** Resident memory of every process below this one (the browser and its helpers), in bytes. */
-function descendantsRss(): number {
-  const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      rss.set(Number(entry), Number(fields[21]) * 4096);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  for (const pid of rss.keys()) {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === process.pid) {
-        total += rss.get(pid)!;
-        break;
-      }
-    }
-  }
-  return total;
+interface Case {
+  files: number;
+  bytes: number;
+  label: string;
+  /** Whether the first download's memory is measured. */
+  memory: boolean;
 }
 
-function makePack(root: string): string[] {
-  const paths: string[] = [];
+const CASES: Case[] = [
+  { files: 16, bytes: 2 * MB, label: '16 x 2 MB', memory: true },
+  { files: 3, bytes: 33 * MB, label: '3 x 33 MB', memory: false },
+  { files: 500, bytes: 200 * KB, label: '500 x 200 KB', memory: true },
+];
+
+function makePack(root: string, c: Case): { paths: string[]; files: string[] } {
   mkdirSync(join(root, 'Media/bench/age0'), { recursive: true });
-  for (let i = 0; i < FILES; i++) {
+  const paths: string[] = [];
+  const files: string[] = [];
+  for (let i = 0; i < c.files; i++) {
     const path = `bench/age0/clip${i}.opus`;
-    writeFileSync(join(root, 'Media', path), randomBytes(FILE_BYTES));
+    writeFileSync(join(root, 'Media', path), randomBytes(c.bytes));
     paths.push(path);
+    files.push(join(root, 'Media', path));
   }
   const catalogue = {
     languages: {
@@ -71,13 +63,23 @@ function makePack(root: string): string[] {
     ageGroups: { age0: { label: 'Bench pack' } },
   };
   writeFileSync(join(root, 'Media/content.json'), JSON.stringify(catalogue));
-  return paths;
+  return { paths, files };
 }
 
-/**
- * Taps a wizard button and times, inside the page, until its status line starts with `done`:
- * the figure leaves out the test driver's own round trips.
- */
+/** The servers' process, started on `root`; gives their addresses once they listen. */
+async function startServers(root: string): Promise<{ urls: BenchServers; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/servers.ts', root], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const first = await new Promise<string>((done, fail) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', done);
+    child.once('exit', (code) => fail(new Error(`bench servers ended (${code})`)));
+  });
+  return { urls: JSON.parse(first) as BenchServers, child };
+}
+
+/** Taps a wizard button and times, in the page, until its status line starts with `done`. */
 function timedTap(page: Page, button: string, status: string, done: string): Promise<number> {
   return page.evaluate(
     ([buttonId, statusId, prefix]) =>
@@ -89,33 +91,11 @@ function timedTap(page: Page, button: string, status: string, done: string): Pro
           observer.disconnect();
           finish((performance.now() - start) / 1000);
         }).observe(line, { childList: true, characterData: true, subtree: true });
-        const button = document.getElementById(buttonId!) as HTMLButtonElement;
-        // A finished upload leaves Upload off until something new is queued; the bench sends
-        // the same queue again.
-        button.disabled = false;
-        button.click();
+        // Each pair downloads anew, so Upload is open again for the new queue after its check.
+        document.getElementById(buttonId!)!.click();
       }),
     [button, status, done],
   );
-}
-
-async function bestOf(work: () => Promise<unknown>): Promise<number> {
-  let best = Infinity;
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    await work();
-    best = Math.min(best, (performance.now() - start) / 1000);
-  }
-  return best;
-}
-
-async function bestTap(page: Page, button: string, status: string, done: string): Promise<number> {
-  let best = Infinity;
-  for (let run = 0; run < RUNS; run++) {
-    best = Math.min(best, await timedTap(page, button, status, done));
-    await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
-  }
-  return best;
 }
 
 const waitText = (page: Page, id: string, prefix: string) =>
@@ -123,113 +103,312 @@ const waitText = (page: Page, id: string, prefix: string) =>
     ([elementId, start]) =>
       document.getElementById(elementId!)?.textContent?.startsWith(start!) ?? false,
     [id, prefix],
-    { timeout: 120_000, polling: 10 },
+    { timeout: 300_000, polling: 20 },
   );
 
-const line = (name: string, app: number, curl: number, bytes: number) =>
-  `${name}: app ${(bytes / MB / app).toFixed(1)} MB/s, curl ${(bytes / MB / curl).toFixed(1)} MB/s, ratio ${(curl / app).toFixed(2)} of curl (${FILES} files, ${(bytes / MB).toFixed(0)} MB, best of ${RUNS})`;
+const noCover = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.preloader-modal'), null, {
+    timeout: 60_000,
+  });
 
-const ceiling = (name: string, kind: string, bare: number, curl: number, bytes: number) =>
-  `${name}: a bare ${kind} loop in the same browser ${(bytes / MB / bare).toFixed(1)} MB/s, ratio ${(curl / bare).toFixed(2)} of curl`;
+/** The bare download loop: one XHR blob request after another, as plain as the browser has. */
+const BARE_DOWNLOAD = `async (urls) => {
+  const get = (url) => new Promise((done, fail) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', url);
+    xhr.responseType = 'blob';
+    xhr.onload = () => done(xhr.response);
+    xhr.onerror = fail;
+    xhr.send();
+  });
+  const start = performance.now();
+  for (const url of urls) await get(url);
+  return (performance.now() - start) / 1000;
+}`;
 
-export async function benchTransfer(): Promise<string[]> {
+/**
+ * The bare upload loops over the app's own queue, each item to a path of its own, then the
+ * restart request. "bare": XHR with the queued Blob in the form as it is. "before": the shape
+ * the app's requests had until the upload was reworked, a new Blob around each item and fetch.
+ */
+const BARE_UPLOAD = `async ([toy, verify, shape]) => {
+  const xhr = (method, url, body) => new Promise((done, fail) => {
+    const request = new XMLHttpRequest();
+    request.open(method, url);
+    request.onload = () => done(request.status);
+    request.onerror = fail;
+    request.send(body);
+  });
+  const send = async (method, url, body) => {
+    if (shape === 'bare') return xhr(method, url, body);
+    const reply = await fetch(url, { method, body, cache: 'no-store' });
+    await reply.text();
+  };
+  const start = performance.now();
+  for (const [i, item] of window.App.downloadedBlobs.entries()) {
+    const form = new FormData();
+    const blob = shape === 'bare'
+      ? item.blob
+      : new Blob([item.blob], { type: item.type || 'application/octet-stream' });
+    form.append('file', blob, item.fileName);
+    await send('POST', toy + '/upload?filename=' + encodeURIComponent('Media/bench/' + shape + '-' + i), form);
+  }
+  await send('GET', toy + '/reboot?verify=' + encodeURIComponent(verify));
+  return (performance.now() - start) / 1000;
+}`;
+
+/** Sum of curl's own per-transfer times over one run of `args`. */
+async function curlSeconds(args: string[]): Promise<number> {
+  const { stdout } = await run('curl', args, { maxBuffer: 16 * MB });
+  return stdout
+    .trim()
+    .split('\n')
+    .reduce((sum, t) => sum + Number(t), 0);
+}
+
+interface PairTimes {
+  down: Record<'app' | 'bare' | 'curl', number>;
+  up: Record<'app' | 'bare' | 'before' | 'curl', number>;
+}
+
+/** Runs `runs` in the given order (turned round on odd pairs) and gives each one's time. */
+async function inTurn<K extends string>(
+  pair: number,
+  runs: Record<K, () => Promise<number>>,
+): Promise<Record<K, number>> {
+  const order = Object.keys(runs) as K[];
+  if (pair % 2) order.reverse();
+  const times = {} as Record<K, number>;
+  for (const key of order) times[key] = await runs[key]();
+  return times;
+}
+
+interface MemoryFigures {
+  baseline: PssByKind;
+  peak: PssByKind;
+  /** After the download, its garbage collected. */
+  settled: PssByKind;
+  /** The page's JS heap, before and after, collected. */
+  heapGrowth: number;
+}
+
+/** The wizard of the bench pack, open in a fresh page, its console silenced. */
+async function openPack(browser: Browser, urls: BenchServers, c: Case): Promise<Page> {
+  const page = await openApp(browser, urls.app);
+  await showLanguages(page);
+  await tapPackUpload(page, 0, 0);
+  await waitText(page, 'download-status', `0/${c.files} files ready`);
+  // The driver serialises every console line of the page (about 10 ms each here), a cost a
+  // user's browser without developer tools never pays: the timed runs log to nowhere.
+  await page.evaluate('for (const level of ["log", "warn", "error"]) console[level] = () => {};');
+  return page;
+}
+
+/**
+ * The app's first download in the fresh page, with the PSS of the browser's processes sampled
+ * throughout and the page's JS heap before and after.
+ */
+async function firstDownload(page: Page, tree: () => number[]): Promise<MemoryFigures> {
+  const heap = () => page.evaluate<number>('gc(), performance.memory.usedJSHeapSize');
+  const heapBefore = await heap();
+  const sampler = samplePeak(tree);
+  await timedTap(page, 'btn-start-download', 'download-status', '✓');
+  const peak = sampler.stop();
+  const heapGrowth = (await heap()) - heapBefore;
+  // Freed memory goes back a while after a collection: collect, wait, and again.
+  for (let round = 0; round < 2; round++) {
+    await new Promise((settle) => setTimeout(settle, 1000));
+    await page.evaluate('gc()');
+  }
+  return { baseline: sampler.baseline, peak, settled: pssByKind(tree()), heapGrowth };
+}
+
+/**
+ * One pair in the open page: the download by each contender, a connection check (which queues
+ * the map files), then the upload of that queue by each. Garbage of the run before is
+ * collected before each run, so none pays for another's.
+ */
+async function onePair(
+  page: Page,
+  urls: BenchServers,
+  pack: { paths: string[]; files: string[] },
+  c: Case,
+  work: string,
+  pair: number,
+): Promise<PairTimes> {
+  const fresh =
+    <T>(work: () => Promise<T>, dropQueue = false) =>
+    async (): Promise<T> => {
+      await page.evaluate(dropQueue ? 'window.App.downloadedBlobs = [], gc()' : 'gc()');
+      return work();
+    };
+  const fileUrls = pack.paths.map((p) => `${urls.content}/Media/${p}`);
+  const down = await inTurn(pair, {
+    // The app's last queue goes first, as a bare loop's blobs do: both then meet a collected heap.
+    app: fresh(() => timedTap(page, 'btn-start-download', 'download-status', '✓'), true),
+    bare: fresh(() => page.evaluate<number>(`(${BARE_DOWNLOAD})(${JSON.stringify(fileUrls)})`)),
+    curl: () =>
+      curlSeconds([
+        '-sS',
+        '--fail',
+        '-w',
+        '%{time_total}\\n',
+        ...fileUrls.flatMap((u) => ['-o', '/dev/null', u]),
+      ]),
+  });
+
+  await page.click('#btn-check-connection');
+  await waitText(page, 'upload-status', `0/${c.files + BENCH_BUTTONS} files uploaded`);
+  await noCover(page);
+  const { maps, verify } = await page.evaluate<{ maps: string[]; verify: string }>(`(async () => ({
+    maps: await Promise.all(window.App.downloadedBlobs.filter((i) => !i.url).map((i) => i.blob.text())),
+    verify: window.App.lastTestFileName,
+  }))()`);
+  const mapFiles = maps.map((text, i) => {
+    const file = join(work, `map${i}.txt`);
+    writeFileSync(file, text);
+    return file;
+  });
+  const curlUpload = [...pack.files, ...mapFiles].flatMap((file, i) => [
+    ...(i > 0 ? ['--next'] : []),
+    '-sS',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{time_total}\\n',
+    '-F',
+    `file=@${file};filename=${i < pack.files.length ? pack.paths[i] : `map/btn${i}.txt`}`,
+    `${urls.toy}/upload?filename=${encodeURIComponent(`Media/bench/curl-${i}`)}`,
+  ]);
+  curlUpload.push(
+    '--next',
+    '-sS',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{time_total}\\n',
+    `${urls.toy}/reboot?verify=${encodeURIComponent(verify)}`,
+  );
+  const bareUpload = (shape: 'bare' | 'before') =>
+    fresh(() =>
+      page.evaluate<number>(`(${BARE_UPLOAD})(${JSON.stringify([urls.toy, verify, shape])})`),
+    );
+  const up = await inTurn(pair, {
+    app: fresh(async () => {
+      const seconds = await timedTap(page, 'btn-start-upload', 'upload-status', '✓');
+      await noCover(page);
+      return seconds;
+    }),
+    bare: bareUpload('bare'),
+    before: bareUpload('before'),
+    curl: () => curlSeconds(curlUpload),
+  });
+  return { down, up };
+}
+
+const ratio = (s: Spread) => formatSpread(s);
+const mbps = (bytes: number, seconds: number) => `${(bytes / MB / seconds).toFixed(0)} MB/s`;
+
+function memoryLines(c: Case, m: MemoryFigures): string[] {
+  const pack = c.files * c.bytes;
+  const mb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / MB).toFixed(1)} MB`;
+  const perFile = (bytes: number) => `${(bytes / c.files / KB).toFixed(1)} KB`;
+  const grew = (at: PssByKind, kind: keyof PssByKind, part: 'total' | 'anon' | 'file' | 'shmem') =>
+    at[kind][part] - m.baseline[kind][part];
+  const heapBy = (['browser', 'renderer', 'network', 'gpu', 'other'] as const)
+    .map((k) => [k, grew(m.peak, k, 'anon')] as const)
+    .filter(([, bytes]) => Math.abs(bytes) >= 0.1 * MB)
+    .map(([k, bytes]) => `${k} ${mb(bytes)}`)
+    .join(', ');
+  const growth = grew(m.peak, 'all', 'total');
+  return [
+    `  memory (PSS of the browser's processes, first download): peak ${mb(growth)} for ${(pack / MB).toFixed(1)} MB of files, ratio ${(growth / pack).toFixed(2)}`,
+    `    at the peak: heap ${mb(grew(m.peak, 'all', 'anon'))} (${heapBy}), code and files ${mb(grew(m.peak, 'all', 'file'))}, shared memory ${mb(grew(m.peak, 'all', 'shmem'))}`,
+    `    heap beyond the bytes: ${perFile(grew(m.peak, 'all', 'anon') - pack)} a file at the peak, ${perFile(grew(m.settled, 'all', 'anon') - pack)} once collected (browser ${perFile(grew(m.settled, 'browser', 'anon') - pack)}, renderer ${perFile(grew(m.settled, 'renderer', 'anon'))}; the page's JS heap ${perFile(m.heapGrowth)}); code paged in is paid once, not per file`,
+  ];
+}
+
+async function benchCase(c: Case): Promise<{ lines: string[]; memory?: MemoryFigures }> {
   const work = mkdtempSync(join(tmpdir(), 'wendlo-bench-'));
-  const dist = resolve('.tmp/bench-dist');
-  await build({ logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-  const paths = makePack(work);
-  const packBytes = FILES * FILE_BYTES;
-  const content = await startContentServer({ root: work });
-  const toy = await startToySimulator({ buttons: 4 });
-  const app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url }, dist);
-  const browser = await launchBrowser(fakeMicrophone());
+  const pack = makePack(work, c);
+  const servers = await startServers(work);
+  const browser = await launchBrowser([
+    ...fakeMicrophone(),
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
+  ]);
+  const tree = () => descendants(process.pid, [servers.child.pid!]);
   try {
-    // curl, one process and one connection for the whole pack, like the app's file-by-file run.
-    const urls = paths.map((p) => `${content.url}/Media/${p}`);
-    const curlDown = await bestOf(() =>
-      run('curl', ['-sS', '--fail', ...urls.flatMap((u) => ['-o', '/dev/null', u])]),
-    );
-    const uploads = paths.flatMap((p, i) => [
-      ...(i > 0 ? ['--next'] : []),
-      '-sS',
-      '-o',
-      '/dev/null',
-      '-F',
-      `file=@${join(work, 'Media', p)};filename=${p}`,
-      `${toy.url}/upload?filename=${encodeURIComponent(`Media/bench/curl-${i}.opus`)}`,
-    ]);
-    const curlUp = await bestOf(() => run('curl', uploads));
-
-    const page = await openApp(browser, app.url);
-    await showLanguages(page);
-    await tapPackUpload(page, 0, 0);
-    await waitText(page, 'download-status', `0/${FILES} files ready`);
-    // The test driver serialises every console line of the page (about 10 ms each here), a
-    // cost a user's browser without developer tools never pays: the timed runs log to nowhere.
-    await page.evaluate('for (const level of ["log", "warn", "error"]) console[level] = () => {};');
-
-    // Memory is read over the first download only: later runs replace a queue not yet collected.
-    const baseline = descendantsRss();
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, descendantsRss())), 20);
-    const firstDown = await timedTap(page, 'btn-start-download', 'download-status', '✓');
-    clearInterval(sampler);
-    peak = Math.max(peak, descendantsRss());
-    const appDown = Math.min(
-      firstDown,
-      await bestTap(page, 'btn-start-download', 'download-status', '✓'),
-    );
-
-    // The browser's own ceiling for the same files: a bare loop of blob requests.
-    const bareDown = await page.evaluate(`(async (urls) => {
-      const get = (url) => new Promise((done, fail) => {
-        const xhr = new XMLHttpRequest();
-        xhr.open('GET', url);
-        xhr.responseType = 'blob';
-        xhr.onload = () => done(xhr.response);
-        xhr.onerror = fail;
-        xhr.send();
-      });
-      let best = Infinity;
-      for (let run = 0; run < ${RUNS}; run++) {
-        const start = performance.now();
-        for (const url of urls) await get(url);
-        best = Math.min(best, (performance.now() - start) / 1000);
-      }
-      return best;
-    })(${JSON.stringify(urls)})`);
-
-    await page.click('#btn-check-connection');
-    await waitText(page, 'upload-status', `0/${FILES + 4} files uploaded`);
-    await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
-    const appUp = await bestTap(page, 'btn-start-upload', 'upload-status', '✓');
-    // The browser's own ceiling for the same requests: a bare loop of multipart POSTs.
-    const bareUp = await page.evaluate(`(async (toy) => {
-      const items = window.App.downloadedBlobs.filter((item) => item.url);
-      let best = Infinity;
-      for (let run = 0; run < ${RUNS}; run++) {
-        const start = performance.now();
-        for (const [i, item] of items.entries()) {
-          const form = new FormData();
-          form.append('file', item.blob, item.fileName);
-          await (await fetch(toy + '/upload?filename=' + encodeURIComponent('Media/bench/bare-' + i + '.opus'), { method: 'POST', body: form })).text();
-        }
-        best = Math.min(best, (performance.now() - start) / 1000);
-      }
-      return best;
-    })(${JSON.stringify(toy.url)})`);
-    const growth = peak - baseline;
-    return [
-      line('download', appDown, curlDown, packBytes),
-      ceiling('download', 'blob request', bareDown as number, curlDown, packBytes),
-      line('upload', appUp, curlUp, packBytes),
-      ceiling('upload', 'fetch', bareUp as number, curlUp, packBytes),
-      `memory: peak +${(growth / MB).toFixed(1)} MB during the download of a ${(packBytes / MB).toFixed(0)} MB pack, ratio ${(growth / packBytes).toFixed(2)}`,
+    const page = await openPack(browser, servers.urls, c);
+    // Every case begins with one download in the fresh page: measured for memory, and it
+    // brings the page to the state that every later run meets.
+    const memory = await firstDownload(page, tree);
+    const pairs: PairTimes[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) {
+      pairs.push(await onePair(page, servers.urls, pack, c, work, pair));
+    }
+    const packBytes = c.files * c.bytes;
+    // Throughput ratio per pair: the reference's time over the contender's.
+    const of = (side: 'down' | 'up', who: string, ref: string) =>
+      spread(
+        pairs.map(
+          (p) =>
+            (p[side] as Record<string, number>)[ref]! / (p[side] as Record<string, number>)[who]!,
+        ),
+      );
+    const speed = (side: 'down' | 'up', who: string) =>
+      mbps(packBytes, median(pairs.map((p) => (p[side] as Record<string, number>)[who]!)));
+    const downBare = of('down', 'app', 'bare');
+    const upBare = of('up', 'app', 'bare');
+    const lines = [
+      `transfer ${c.label} (upload: ${c.files} files, ${BENCH_BUTTONS} map files, the restart), ${PAIRS} pairs; throughput ratios per pair, median (min-max)`,
+      `  download: app ${speed('down', 'app')}, ${ratio(downBare)} of the bare XHR loop (${speed('down', 'bare')}), ${goal(downBare, '>=', GOAL)}; app ${ratio(of('down', 'app', 'curl'))} of curl (${speed('down', 'curl')}), bare loop ${ratio(of('down', 'bare', 'curl'))} of curl`,
+      `  upload: app ${speed('up', 'app')}, ${ratio(upBare)} of the bare XHR loop (${speed('up', 'bare')}), ${goal(upBare, '>=', GOAL)}; app ${ratio(of('up', 'app', 'curl'))} of curl (${speed('up', 'curl')}), bare loop ${ratio(of('up', 'bare', 'curl'))} of curl`,
+      `  upload before the rework (a new Blob per item, fetch): ${ratio(of('up', 'before', 'bare'))} of the bare XHR loop (${speed('up', 'before')})`,
     ];
+    if (c.memory) lines.push(...memoryLines(c, memory));
+    return { lines, ...(c.memory ? { memory } : {}) };
   } finally {
     await browser.close();
-    await app.close();
-    await toy.close();
-    await content.close();
+    servers.child.stdin?.end();
+    await new Promise((done) => servers.child.once('exit', done));
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Heap growth at the peak as fixed + per file × files, from the smallest and the largest case
+ * with memory figures: the per-file part beyond the bytes, by process.
+ */
+function perFileLine(measured: [Case, MemoryFigures][]): string[] {
+  if (measured.length < 2) return [];
+  const [[few, a], [many, b]] = [measured[0]!, measured.at(-1)!];
+  const beyond = (c: Case, m: MemoryFigures, kind: keyof PssByKind) =>
+    m.peak[kind].anon -
+    m.baseline[kind].anon -
+    (kind === 'all' || kind === 'browser' ? c.files * c.bytes : 0);
+  const slope = (kind: keyof PssByKind) =>
+    (beyond(many, b, kind) - beyond(few, a, kind)) / (many.files - few.files);
+  const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+  const fixed = beyond(few, a, 'all') - slope('all') * few.files;
+  const parts = (['browser', 'renderer', 'network', 'gpu', 'other'] as const)
+    .map((k) => [k, slope(k)] as const)
+    .filter(([, bytes]) => Math.abs(bytes) >= 0.1 * KB)
+    .map(([k, bytes]) => `${k} ${kb(bytes)}`)
+    .join(', ');
+  return [
+    `memory per file (heap at the peak, from the ${few.label} and ${many.label} cases): ${kb(slope('all'))} a file beyond its bytes (${parts}; the browser's part is the blob store's, beyond the bytes themselves), ${(fixed / MB).toFixed(1)} MB fixed`,
+  ];
+}
+
+export async function benchTransfer(): Promise<string[]> {
+  await build({ logLevel: 'silent', build: { outDir: BENCH_DIST, emptyOutDir: true } });
+  const lines: string[] = [];
+  const measured: [Case, MemoryFigures][] = [];
+  for (const c of CASES) {
+    const result = await benchCase(c);
+    lines.push(...result.lines);
+    if (result.memory) measured.push([c, result.memory]);
+  }
+  return [...lines, ...perFileLine(measured)];
 }
