@@ -1,3 +1,4 @@
+import { nativeHttp } from '../native/http.ts';
 import { CONTENT_URL, META_URL } from '../shared/constants.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import { orderedKeys, parseOrderedJson } from './ordered-json.ts';
@@ -35,13 +36,17 @@ interface DocumentReply {
 /**
  * GETs one document. Fails when `stallMs` pass without the reply or another piece of its
  * body, and when `abort` fires; either way the request is aborted. The body of a reply
- * without success is not read.
+ * without success is not read. The phone build's page may not rely on the server's CORS
+ * headers: its native client fetches, with `stallMs` as its read time-out, and fails every
+ * status outside 2xx.
  */
 export async function fetchDocument(
   url: string,
   abort: AbortSignal,
   stallMs = CATALOGUE_STALL_MS,
 ): Promise<DocumentReply> {
+  const native = nativeHttp();
+  if (native) return { ok: true, status: 200, text: await native.text(url, abort, stallMs) };
   const controller = new AbortController();
   const onAbort = (): void => controller.abort(abort.reason);
   abort.addEventListener('abort', onAbort, { once: true });
@@ -140,7 +145,12 @@ export async function loadCatalogue(app: CatalogueHolder): Promise<void> {
  * bodies are not read, and are let go as soon as the replies have come.
  */
 export async function requestCatalogueAtStartup(): Promise<void> {
+  const native = nativeHttp();
   const head = async (url: string): Promise<boolean> => {
+    if (native) {
+      await native.discard(url, CATALOGUE_STALL_MS);
+      return true;
+    }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), CATALOGUE_STALL_MS);
     try {

@@ -7,6 +7,13 @@
  * The native side takes no AbortSignal and no total limit: both end the wait here, and the
  * request's late answer is dropped. Its read time-out is a stall limit (it restarts with every
  * chunk read) on both platforms.
+ *
+ * CapacitorHttp decodes every reply whose Content-Type contains "application/json", whatever
+ * response type was asked for (Android through org.json, iOS through JSONSerialization into an
+ * unordered dictionary), and the page then gets a value, not the text: member order, number
+ * spelling and the bytes themselves are gone. A body whose exact bytes matter (a catalogue
+ * document, a pack file served as JSON) is therefore fetched by the Filesystem plugin's file
+ * download into the cache directory, which writes what came, and read back from there.
  */
 import { Capacitor, CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import { base64ToBytes, blobToBase64 } from './base64.ts';
@@ -60,6 +67,13 @@ export interface NativeHttpClient {
    * without a byte, or the signal (with its reason).
    */
   download(url: string, signal: AbortSignal, stallMs: number): Promise<NativeDownload>;
+  /**
+   * GETs a whole body as text, decoded as UTF-8 from the bytes that came (a byte order mark
+   * dropped), whatever type the reply names. Throws as `download` does.
+   */
+  text(url: string, signal: AbortSignal, stallMs: number): Promise<string>;
+  /** GETs a whole body and lets it go unread; throws as `download` does (no signal). */
+  discard(url: string, stallMs: number): Promise<void>;
 }
 
 /** How a native request failed, in the words of the toy client's own failures. */
@@ -187,6 +201,52 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
   return key ? (headers[key] ?? '') : '';
 }
 
+/** The native side decodes a reply of this type into a value, whatever was asked for. */
+const DECODED_TYPE = /application\/json/i;
+
+/**
+ * A GET into a new file of the cache directory, by the native side; the file's bytes once it is
+ * whole, or none when `keep` is false. The file is deleted once read, when the download failed
+ * part-way, and also when the wait here has ended early (the signal) and the download ends later.
+ */
+async function cachedBody(
+  url: string,
+  stallMs: number,
+  { signal, keep = true }: { signal?: AbortSignal; keep?: boolean } = {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  const { Filesystem, Directory } = await import('@capacitor/filesystem');
+  const file = { path: `body-${crypto.randomUUID()}.tmp`, directory: Directory.Cache };
+  const start = async (): Promise<Uint8Array<ArrayBuffer>> => {
+    // Deprecated for @capacitor/file-transfer, which is not one of the app's plugins; present
+    // and unchanged on both platforms in this major version.
+    await Filesystem.downloadFile({
+      url,
+      ...file,
+      method: 'GET',
+      connectTimeout: stallMs,
+      readTimeout: stallMs,
+    });
+    if (!keep) return new Uint8Array(0);
+    const { data } = await Filesystem.readFile(file);
+    return typeof data === 'string'
+      ? base64ToBytes(data)
+      : new Uint8Array(await data.arrayBuffer());
+  };
+  return bounded(
+    () => {
+      const read = start();
+      void read
+        .finally(() => Filesystem.deleteFile(file))
+        .catch(() => {
+          // Nothing was written, or it is gone already.
+        });
+      return read;
+    },
+    undefined,
+    signal,
+  );
+}
+
 const client: NativeHttpClient = {
   request(request) {
     return settle(send(request, {}));
@@ -213,12 +273,20 @@ const client: NativeHttpClient = {
     );
     if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status}`);
     const type = headerValue(reply.headers, 'content-type');
-    // A JSON reply comes back decoded whatever was asked for; its bytes are its text again.
+    // The native side gave a decoded value, not the bytes: they come again as a file.
     const bytes =
-      typeof reply.data === 'string' && !/json/i.test(type)
+      typeof reply.data === 'string' && !DECODED_TYPE.test(type)
         ? base64ToBytes(reply.data)
-        : new TextEncoder().encode(JSON.stringify(reply.data));
+        : await cachedBody(url, stallMs, { signal });
     return { blob: new Blob([bytes], { type }), type };
+  },
+
+  async text(url, signal, stallMs) {
+    return new TextDecoder().decode(await cachedBody(url, stallMs, { signal }));
+  },
+
+  async discard(url, stallMs) {
+    await cachedBody(url, stallMs, { keep: false });
   },
 };
 

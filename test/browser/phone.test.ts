@@ -185,12 +185,14 @@ describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
       platform === 'android' ? ['bind', 'bind', 'release', 'disconnect'] : ['disconnect'];
     expect(native.binds).toEqual(released);
 
-    // Downloads and every toy request went by the native client, none by the page.
+    // The catalogue, the downloads and every toy request went by the native client, none by the page.
     expect(requests.filter((url) => url.startsWith(toy.url))).toEqual([]);
-    expect(requests.filter((url) => url.startsWith(`${content.url}/Media/en/`))).toEqual([]);
+    expect(requests.filter((url) => url.startsWith(content.url))).toEqual([]);
     const nativeUrls = native.http.map((r) => `${r.method} ${r.url.split('?')[0]}`);
     expect(nativeUrls).toEqual(
       expect.arrayContaining([
+        `GET ${content.url}/Media/content.json`,
+        `GET ${content.url}/Media/content.meta.json`,
         `GET ${content.url}/Media/en/age0/hello.opus`,
         `POST ${toy.url}/tmp`,
         `GET ${toy.url}/tmp`,

@@ -60,7 +60,7 @@ const PLUGIN_METHODS: Record<string, string[]> = {
   ],
   Clipboard: ['write', 'read'],
   App: ['exitApp', 'getInfo'],
-  Filesystem: ['writeFile', 'appendFile', 'getUri', 'deleteFile'],
+  Filesystem: ['writeFile', 'appendFile', 'readFile', 'getUri', 'deleteFile', 'downloadFile'],
   Share: ['share', 'canShare'],
 };
 /** Plugins the iOS shell does not have. */
@@ -188,6 +188,27 @@ function exchange(
   });
 }
 
+/** An exchange with the options' time-outs, its redirects followed unless they are disabled. */
+async function following(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  o: Record<string, unknown>,
+): Promise<{ target: string; reply: RawReply }> {
+  const connectMs = Number(o.connectTimeout ?? 60_000);
+  const readMs = Number(o.readTimeout ?? 60_000);
+  let target = url;
+  let reply = await exchange(target, method, headers, body, connectMs, readMs);
+  for (let hops = 0; !o.disableRedirects && reply.status >= 300 && reply.status < 400; hops++) {
+    const location = reply.headers.location;
+    if (!location || hops > 5) break;
+    target = new URL(location, target).href;
+    reply = await exchange(target, 'GET', headers, undefined, connectMs, readMs);
+  }
+  return { target, reply };
+}
+
 export class FakeNative {
   readonly calls: NativeCall[] = [];
   readonly http: HttpRecord[] = [];
@@ -281,6 +302,17 @@ export class FakeNative {
         this.files.set(path, (this.files.get(path) ?? '') + String(o.data));
         return undefined;
       },
+      'Filesystem.readFile': (o) => {
+        const data = this.files.get(String(o.path));
+        if (data === undefined || o.encoding !== undefined)
+          throw new NativeRejection(data === undefined ? 'File does not exist' : 'Not simulated');
+        return { data };
+      },
+      'Filesystem.deleteFile': (o) => {
+        if (!this.files.delete(String(o.path))) throw new NativeRejection('File does not exist');
+        return undefined;
+      },
+      'Filesystem.downloadFile': (o) => this.downloadFile(o),
       'Filesystem.getUri': (o) => ({ uri: this.fileUri(String(o.path)) }),
       'Share.canShare': () => ({ value: true }),
       'Share.share': (o) => {
@@ -370,17 +402,8 @@ export class FakeNative {
         throw new NativeRejection('Connection reset', 'SocketException');
       }
     }
-    const connectMs = Number(o.connectTimeout ?? 60_000);
-    const readMs = Number(o.readTimeout ?? 60_000);
     try {
-      let target = url;
-      let reply = await exchange(target, method, headers, body, connectMs, readMs);
-      for (let hops = 0; !o.disableRedirects && reply.status >= 300 && reply.status < 400; hops++) {
-        const location = reply.headers.location;
-        if (!location || hops > 5) break;
-        target = new URL(location, target).href;
-        reply = await exchange(target, 'GET', headers, undefined, connectMs, readMs);
-      }
+      const { target, reply } = await following(url, method, headers, body, o);
       record.status = reply.status;
       const type = reply.headers['content-type'] ?? '';
       let data: unknown = reply.body.toString('utf8');
@@ -394,6 +417,28 @@ export class FakeNative {
         data = reply.body.toString('base64');
       }
       return { status: reply.status, headers: reply.headers, url: target, data };
+    } catch (error) {
+      record.error = error instanceof Error ? error.message : String(error);
+      throw error;
+    }
+  }
+
+  /**
+   * The Filesystem plugin's file download: a GET whose body, whatever its type, lands as it
+   * came in the named file (kept here as base64); any status outside 2xx is a rejection.
+   */
+  private async downloadFile(o: Record<string, unknown>): Promise<unknown> {
+    const url = encodeParams(String(o.url), o.params);
+    const record: HttpRecord = { method: 'GET', url, options: o };
+    this.http.push(record);
+    try {
+      const { reply } = await following(url, 'GET', {}, undefined, o);
+      record.status = reply.status;
+      if (reply.status < 200 || reply.status > 299)
+        throw new NativeRejection(`Error downloading file: ${url}`, 'DOWNLOAD');
+      const path = String(o.path);
+      this.files.set(path, reply.body.toString('base64'));
+      return { path: this.fileUri(path) };
     } catch (error) {
       record.error = error instanceof Error ? error.message : String(error);
       throw error;

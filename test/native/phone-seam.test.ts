@@ -4,21 +4,27 @@
  * in the page, its native end served here, HTTP really sent to the toy simulator.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import type { TransferItem } from '../../src/types/transfer.ts';
 import type { FakeNativeOptions } from './fake-bridge.ts';
 import { bootShell, type Shell } from './shell.ts';
 
-/** A content server of one binary file, without CORS headers (the phone build needs none). */
+/**
+ * A content server without CORS headers (the phone build needs none): one binary file, and
+ * what a test puts into `routes`.
+ */
 const FILE = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
+const routes = new Map<string, (res: ServerResponse) => void>();
 let toy: ToySimulator;
 let content: Server;
 let contentUrl: string;
 beforeAll(async () => {
   toy = await startToySimulator();
   content = createServer((req, res) => {
-    if (req.url === '/Media/en/a.opus')
+    const route = routes.get(req.url ?? '');
+    if (route) route(res);
+    else if (req.url === '/Media/en/a.opus')
       res.writeHead(200, { 'Content-Type': 'audio/ogg' }).end(FILE);
     else res.writeHead(404).end();
   });
@@ -38,6 +44,7 @@ afterAll(async () => {
   await new Promise((done) => content.close(done));
 });
 afterEach(() => {
+  routes.clear();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -151,6 +158,101 @@ describe('limits and cancellation of the native client', () => {
     await expect(client.download(`${contentUrl}/Media/none.opus`, never, 30_000)).rejects.toThrow(
       'HTTP 404',
     );
+  });
+});
+
+describe('catalogue documents through the native client', () => {
+  const json = (body: string) => (res: ServerResponse) =>
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+  // Integer-like keys: a decoded value would put "2" first; only the text keeps "10" first.
+  const CATALOGUE = '\ufeff{"languages":{"10":{"displayName":"Zehn"},"2":{}},"ageGroups":{}}';
+  const loadWith = async (meta: ((res: ServerResponse) => void) | undefined) => {
+    routes.set('/Media/content.json', json(CATALOGUE));
+    if (meta) routes.set('/Media/content.meta.json', meta);
+    const { native } = boot('android');
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('the page fetched')));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const catalogue = await import('../../src/content/catalogue.ts');
+    const { orderedKeys } = await import('../../src/content/ordered-json.ts');
+    const host: { contentData?: { languages?: object }; filesMeta: object } = { filesMeta: {} };
+    await catalogue.loadCatalogue(host as never);
+    return { native, host, languages: orderedKeys(host.contentData!.languages!) };
+  };
+
+  it.each<[string, ((res: ServerResponse) => void) | undefined, object]>([
+    [
+      'with its file map',
+      json('{"files":{"en/a.opus":{"duration":2.5}}}'),
+      { 'en/a.opus': { duration: 2.5 } },
+    ],
+    ['without a meta document (404)', undefined, {}],
+    ['with a broken meta document', json('{"files":'), {}],
+  ])('loads the catalogue as text, in document order, %s', async (_case, meta, filesMeta) => {
+    const { native, host, languages } = await loadWith(meta);
+    expect(languages).toEqual(['10', '2']);
+    expect(host.filesMeta).toEqual(filesMeta);
+    expect(native.http.map((r) => [r.url, r.options.readTimeout])).toEqual([
+      [`${contentUrl}/Media/content.json`, 20_000],
+      [`${contentUrl}/Media/content.meta.json`, 20_000],
+    ]);
+    // The cache files are gone once read.
+    await expect.poll(() => native.files.size).toBe(0);
+  });
+
+  it('fails on a stall and on a failed status; a failure lets the other document go', async () => {
+    const { native } = boot('android');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fetchDocument, loadCatalogue, CATALOGUE_FAILED } =
+      await import('../../src/content/catalogue.ts');
+    const held: ServerResponse[] = [];
+    routes.set('/Media/content.json', (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"languages":');
+      held.push(res);
+    });
+    const never = new AbortController().signal;
+    await expect(fetchDocument(`${contentUrl}/Media/content.json`, never, 200)).rejects.toThrow(
+      'timeout',
+    );
+
+    // The catalogue answers 500 while the meta document is still on its way.
+    routes.set('/Media/content.json', (res) => res.writeHead(500).end());
+    routes.set('/Media/content.meta.json', (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      held.push(res);
+    });
+    const host = { contentData: { kept: true }, filesMeta: {} };
+    await expect(loadCatalogue(host as never)).rejects.toThrow(CATALOGUE_FAILED);
+    expect(host.contentData).toEqual({ kept: true });
+    // Its late end leaves no file behind.
+    await expect.poll(() => held.length).toBe(2);
+    held[1]!.end('{}');
+    await expect.poll(() => native.http.at(-1)?.status).toBe(200);
+    await expect.poll(() => native.files.size).toBe(0);
+  });
+
+  it('sends the start-up requests by the native client and reads neither body', async () => {
+    routes.set('/Media/content.json', json(CATALOGUE));
+    const { native } = boot('android');
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('the page fetched')));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { requestCatalogueAtStartup } = await import('../../src/content/catalogue.ts');
+    await requestCatalogueAtStartup();
+    expect(console.error).not.toHaveBeenCalled();
+    expect(native.calls.map((c) => c.methodName)).not.toContain('readFile');
+    expect(native.http.map((r) => r.status)).toEqual([200, 404]);
+    await expect.poll(() => native.files.size).toBe(0);
+  });
+
+  it('downloads a pack file served as JSON byte for byte', async () => {
+    const body = '{ "b": 1,\n  "10": 2.50 }';
+    routes.set('/Media/en/notes.json', json(body));
+    const { http } = boot('android');
+    const { blob } = await http
+      .nativeHttp()!
+      .download(`${contentUrl}/Media/en/notes.json`, new AbortController().signal, 30_000);
+    expect(await blob.text()).toBe(body);
   });
 });
 
