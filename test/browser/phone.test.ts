@@ -13,16 +13,10 @@ import {
   type ContentServer,
 } from '../../dev/content-server.ts';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
-import {
-  bridgeScript,
-  FakeNative,
-  type FakeNativeOptions,
-  type NativePlatform,
-} from '../native/fake-bridge.ts';
+import type { FakeNativeOptions, NativePlatform } from '../native/fake-bridge.ts';
 import {
   fakeMicrophone,
   launchBrowser,
-  newLoggedPage,
   serveApp,
   settle,
   showLanguages,
@@ -30,15 +24,24 @@ import {
   uncaughtErrors,
   type Served,
 } from './harness.ts';
+import { openPhone as openShell, statusIs, type PhonePage } from './phone-shell.ts';
 
 let hearing: Browser;
 let deaf: Browser;
 let content: ContentServer;
 let toy: ToySimulator;
 let app: Served;
+/** While set, the content server answers the catalogue with 500. */
+let catalogueBroken = false;
 
 beforeAll(async () => {
-  content = await startContentServer();
+  content = await startContentServer({
+    handler: (req, res) => {
+      if (!catalogueBroken || !req.url?.startsWith('/Media/content.json')) return false;
+      res.writeHead(500).end();
+      return true;
+    },
+  });
   toy = await startToySimulator();
   app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
   const beeps = resolve('.tmp/phone-beeps.wav');
@@ -53,39 +56,8 @@ afterAll(async () => {
   for (const s of [app, content, toy]) await s?.close();
 });
 
-interface PhonePage {
-  page: Page;
-  native: FakeNative;
-  /** Every address the page itself asked for. */
-  requests: string[];
-}
-
-/** The app in the simulated shell, up to its home page. */
-async function openPhone(
-  browser: Browser,
-  platform: NativePlatform,
-  options: FakeNativeOptions,
-): Promise<PhonePage> {
-  const page = await newLoggedPage(browser);
-  const native = new FakeNative({ platform, ...options });
-  const requests: string[] = [];
-  page.on('request', (request) => requests.push(request.url()));
-  await page.exposeFunction('__capNative', (call: Parameters<FakeNative['handle']>[0]) =>
-    native.handle(call),
-  );
-  await page.addInitScript(bridgeScript(platform, app.url));
-  await page.goto(`${app.url}/`);
-  await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
-  return { page, native, requests };
-}
-
-const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_000) =>
-  page.waitForFunction(
-    ([elementId, source]) =>
-      new RegExp(source!).test(document.getElementById(elementId!)?.textContent ?? ''),
-    [id, pattern.source],
-    { timeout },
-  );
+const openPhone = (browser: Browser, platform: NativePlatform, options: FakeNativeOptions) =>
+  openShell(browser, app.url, platform, options);
 
 /** Every text an element shows from now on, in order. */
 async function watchTexts(page: Page, id: string): Promise<() => Promise<string[]>> {
@@ -233,5 +205,21 @@ it('asks for the microphone on the phone and alerts when it is refused', async (
   expect(alerts[0]!.startsWith('Microphone permission is required to upload.')).toBe(true);
   expect(await page.locator('.popup-upload.modal-in').count()).toBe(0);
   expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
+  await page.close();
+});
+
+it('shows the failure row when the native client cannot fetch the catalogue, and Retry loads it', async () => {
+  catalogueBroken = true;
+  const { page, native, requests } = await openPhone(hearing, 'android', { ssid: 'Home' });
+  await page.click('#start-upload-btn');
+  await page.waitForSelector('#language-list .load-failure');
+  expect(await page.textContent('#language-list .failure-message')).toBe('content.json failed');
+  catalogueBroken = false;
+  await page.click('.load-failure .language-retry-btn');
+  await page.waitForSelector('#language-list .lang-title');
+  const catalogue = native.http.filter((r) => r.url === `${content.url}/Media/content.json`);
+  // The start-up request, the failed load and the Retry.
+  expect(catalogue.map((r) => r.status)).toEqual([500, 500, 200]);
+  expect(requests.filter((url) => url.startsWith(content.url))).toEqual([]);
   await page.close();
 });

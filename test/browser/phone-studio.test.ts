@@ -1,0 +1,135 @@
+/**
+ * The studio half of the phone build in Chromium, in the simulated Android shell: a clip
+ * recorded through the web view's microphone, the library shared through the cache directory
+ * and the share sheet, and uploaded to the toy simulator by the native HTTP client.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
+import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import { clipPattern } from '../../src/studio/pattern.ts';
+import {
+  fakeMicrophone,
+  launchBrowser,
+  serveApp,
+  settle,
+  uncaughtErrors,
+  type Served,
+} from './harness.ts';
+import { openPhone, statusIs } from './phone-shell.ts';
+import { newLibrary, openStudio, storedClips } from './studio-steps.ts';
+
+let browser: Browser;
+let content: ContentServer;
+let toy: ToySimulator;
+let app: Served;
+
+beforeAll(async () => {
+  content = await startContentServer();
+  toy = await startToySimulator({ buttons: 4 });
+  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
+  // The microphone hears the toy's beeps: the take records them, the listener decodes them.
+  const beeps = resolve('.tmp/phone-studio-beeps.wav');
+  mkdirSync(dirname(beeps), { recursive: true });
+  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
+  browser = await launchBrowser(fakeMicrophone(beeps));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of [app, content, toy]) await s?.close();
+});
+
+it('records, saves, shares and uploads a library through native services on Android', async () => {
+  const { page, native, requests } = await openPhone(browser, app.url, 'android', {
+    ssid: 'Home',
+    scans: [['Home'], ['Home', 'Wendlo-4821']],
+  });
+  await openStudio(page);
+  await newLibrary(page, 'Family', 'fam');
+
+  // A take from the web view's microphone, saved as the library's first clip.
+  await page.click('#studio-rec-btn');
+  await page.waitForSelector('#studio-rec-btn.recording');
+  await page.waitForFunction(
+    () => Number(document.getElementById('studio-rec-level')?.getAttribute('aria-valuenow')) > 5,
+  );
+  await page.waitForFunction(
+    () => document.getElementById('studio-rec-timer')?.textContent === '00:02',
+    null,
+    { timeout: 20_000 },
+  );
+  await page.click('#studio-rec-btn');
+  await page.waitForSelector('#studio-save-rec:not([disabled])');
+  await page.click('#studio-save-rec');
+  await page.waitForSelector('#studio-recs .media-content');
+  const [clip] = await storedClips(page);
+  expect(clip!.name).toBe('clip1');
+  const clipBytes = Buffer.from(clip!.bytes);
+  expect(clipBytes.subarray(0, 4).toString('latin1')).toBe('OggS');
+
+  // Share: the archive is written into the cache, and the sheet gets that file's address.
+  await page.click('#studio-sets .share-lib-btn');
+  await expect.poll(() => native.shares.length).toBe(1);
+  await page.screenshot({ path: '.tmp/phone-studio-shared-390.png' });
+  const written = native.calls
+    .filter((c) => c.pluginId === 'Filesystem' && c.methodName !== 'downloadFile')
+    .filter((c) => !['readFile', 'deleteFile'].includes(c.methodName));
+  expect(written.map((c) => [c.methodName, c.options.directory])).toEqual([
+    ['writeFile', 'CACHE'],
+    ['getUri', 'CACHE'],
+  ]);
+  const cacheName = String(written[0]!.options.path);
+  expect(cacheName).toMatch(/^fam-\d{13}\.zip$/);
+  expect(native.shares[0]).toEqual({
+    title: 'Family',
+    text: '1 clips from Wendlo',
+    files: [`file:///data/user/0/com.wendlo.toys/cache/${cacheName}`],
+    dialogTitle: 'Share library',
+  });
+  const entries = unzipSync(Buffer.from(native.files.get(cacheName)!, 'base64'));
+  expect(Object.keys(entries)).toEqual(['clip1.opus', 'manifest.json']);
+  expect(Buffer.from(entries['clip1.opus']!).equals(clipBytes)).toBe(true);
+  expect(JSON.parse(new TextDecoder().decode(entries['manifest.json']))).toEqual({
+    setName: 'Family',
+    setCode: 'fam',
+    clips: [{ name: 'clip1', filename: 'clip1.opus', bpm: 100 }],
+  });
+
+  // Upload from the languages screen: the clip and its pattern file, then the map files.
+  toy.uploads.length = 0;
+  await page.evaluate(() => window.Router?.navigate('/languages/'));
+  await page.waitForSelector('#language-list > .local-library');
+  await settle(page);
+  const library = page.locator('#language-list > .local-library').first();
+  await library.locator('.item-link').click();
+  await library.locator('.library-row .upload-btn').click();
+  await statusIs(page, 'download-status', /^✓ 1 clips \+ 1 patterns ready$/);
+  await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
+  await page.click('#btn-check-connection');
+  await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
+  expect(native.joins.map((j) => j.ssid)).toEqual(['Wendlo-4821']);
+  await statusIs(page, 'upload-status', /^0\/6 files uploaded$/);
+  await page.click('#btn-start-upload');
+  await statusIs(page, 'upload-status', /^✓ 6\/6 files uploaded$/);
+  await page.screenshot({ path: '.tmp/phone-studio-uploaded-390.png' });
+
+  const onToy = (path: string) => readFileSync(join(toy.mediaDir, path));
+  expect(onToy('Media/fam/clip1.opus').equals(clipBytes)).toBe(true);
+  expect(onToy('Media/fam/clip1.pattern').toString()).toBe(clipPattern(clipBytes.length, 100).text);
+  expect(toy.uploads.map((u) => u.targetPath)).toEqual([
+    'Media/fam/clip1.opus',
+    'Media/fam/clip1.pattern',
+    'Media/map/btn1.txt',
+    'Media/map/btn2.txt',
+    'Media/map/btn3.txt',
+    'Media/map/btn4.txt',
+  ]);
+  expect(requests.filter((url) => url.startsWith(toy.url))).toEqual([]);
+  expect(requests.filter((url) => url.startsWith(content.url))).toEqual([]);
+  expect(uncaughtErrors(page)).toEqual([]);
+  await page.close();
+}, 90_000);
