@@ -31,6 +31,7 @@ const MB = 1024 * 1024;
 /** Pairs per case: the machine is shared, so the spread matters as much as the median. */
 const PAIRS = 7;
 const GOAL = 0.95;
+const SETTLE_MS = 300;
 
 interface Case {
   files: number;
@@ -240,6 +241,8 @@ async function onePair(
     <T>(work: () => Promise<T>, dropQueue = false) =>
     async (): Promise<T> => {
       await page.evaluate(dropQueue ? 'window.App.downloadedBlobs = [], gc()' : 'gc()');
+      // Memory freed by a collection goes back to the system a little later: let it.
+      await new Promise((settle) => setTimeout(settle, SETTLE_MS));
       return work();
     };
   const fileUrls = pack.paths.map((p) => `${urls.content}/Media/${p}`);
