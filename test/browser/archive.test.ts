@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logPage, serveApp, uncaughtErrors, type Served } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { scratchDir } from '../studio/opus-tools.ts';
+import { NOWHERE, useApp, useBrowser } from './fixtures.ts';
+import { logPage, uncaughtErrors } from './harness.ts';
 import {
   answer,
   clipNames,
@@ -19,21 +20,9 @@ const HELLO = resolve('dev/demo-media/Media/en/age0/hello.opus');
 const COUNTING = resolve('dev/demo-media/Media/en/age0/counting.opus');
 const NAME = "Grandma's <b>songs</b>";
 
-let app: Served;
-let browser: Browser;
-let downloads: string;
-
-beforeAll(async () => {
-  app = await serveApp({ contentServerBaseUrl: 'http://127.0.0.1:9' });
-  browser = await launchBrowser();
-  downloads = mkdtempSync(join(tmpdir(), 'wendlo-downloads-'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (downloads) rmSync(downloads, { recursive: true, force: true });
-});
+const app = useApp({ contentServerBaseUrl: NOWHERE });
+const browser = useBrowser();
+const downloads = scratchDir('wendlo-downloads-');
 
 /** The app in a profile of its own: its own store, as on another phone. */
 async function openInNewProfile(): Promise<Page> {

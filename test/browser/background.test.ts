@@ -1,37 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
+import { describe, expect, it } from 'vitest';
+import { scratchDir } from '../studio/opus-tools.ts';
+import { useApp, useContentServer } from './fixtures.ts';
 import {
   launchBrowser,
   launchPersistentBrowser,
   logPage,
   newLoggedPage,
-  serveApp,
   settle,
   showLanguages,
   uncaughtErrors,
-  type Served,
 } from './harness.ts';
 
 const SOURCE = 'resources/img/background/language3.jpg';
-let content: ContentServer;
+const content = useContentServer();
 /** One server for both starts: the store belongs to the origin, port included. */
-let app: Served;
-let profile: string;
-
-beforeAll(async () => {
-  content = await startContentServer();
-  app = await serveApp({ contentServerBaseUrl: content.url });
-  profile = mkdtempSync(join(tmpdir(), 'wendlo-profile-'));
-});
-
-afterAll(async () => {
-  for (const s of [app, content]) await s?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-});
+const app = useApp(() => ({ contentServerBaseUrl: content.url }));
+const profile = scratchDir('wendlo-profile-');
 
 interface Start {
   context: BrowserContext;

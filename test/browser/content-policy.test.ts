@@ -1,22 +1,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
-import { launchBrowser, openApp, serveApp, showLanguages, type Served } from './harness.ts';
+import { NOWHERE, useApp, useBrowser, useContentServer } from './fixtures.ts';
+import { openApp, showLanguages } from './harness.ts';
 
-let browser: Browser;
-let content: ContentServer;
-let app: Served;
+const browser = useBrowser();
+const content = useContentServer();
+const app = useApp(() => ({ contentServerBaseUrl: content.url, toyBaseUrl: NOWHERE }));
 /** Somewhere else on this machine that a page must never reach: it counts what arrives. */
 let elsewhere: Server;
 let elsewhereUrl: string;
 const arrived: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  content = await startContentServer();
-  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: 'http://127.0.0.1:9' });
   elsewhere = createServer((req, res) => {
     arrived.push(req.url ?? '');
     res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('ok');
@@ -26,9 +22,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await content?.close();
   elsewhere?.closeAllConnections();
   await new Promise((done) => elsewhere?.close(done));
 });

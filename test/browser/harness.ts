@@ -150,3 +150,12 @@ export async function tapPackUpload(page: Page, language: number, age: number): 
   await expandLanguage(page, language);
   await page.click(`.accordion-item-opened .upload-btn >> nth=${age}`);
 }
+
+/** Waits until the element `id` shows a text that `pattern` matches. */
+export const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_000) =>
+  page.waitForFunction(
+    ([elementId, source]) =>
+      new RegExp(source!).test(document.getElementById(elementId!)?.textContent ?? ''),
+    [id, pattern.source],
+    { timeout },
+  );

@@ -1,85 +1,61 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
-import {
-  expandLanguage,
-  launchBrowser,
-  openApp,
-  serveApp,
-  settle,
-  uncaughtErrors,
-  type Served,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp, useBrowser, useContentServer } from './fixtures.ts';
+import { expandLanguage, openApp, settle, uncaughtErrors } from './harness.ts';
 
 const NBSP2 = '\u00a0\u00a0';
-let browser: Browser;
-let content: ContentServer;
-let app: Served;
-/** A catalogue whose names carry markup, served when the request asks for ?evil. */
-let evil: ContentServer;
-let evilApp: Served;
-/** Answers 500 to everything while `brokenNow` holds, then serves the demo catalogue. */
-let broken: ContentServer;
-let brokenApp: Served;
-let brokenNow = true;
-/** A catalogue of LONG languages with one pack each. */
-let long: ContentServer;
-let longApp: Served;
 const LONG = 300;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  content = await startContentServer();
-  app = await serveApp({ contentServerBaseUrl: content.url });
-  evil = await startContentServer({
-    handler(req, res) {
-      if (!req.url?.endsWith('/content.json')) return false;
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.end(
-        JSON.stringify({
-          languages: {
-            x: { displayName: '<img src=x onerror="window.hacked=1">', ageGroups: { a: {} } },
-          },
-          ageGroups: { a: { label: '<script>window.hacked=2</script>' } },
-        }),
-      );
-      return true;
-    },
-  });
-  evilApp = await serveApp({ contentServerBaseUrl: evil.url });
-  broken = await startContentServer({
-    handler(req, res) {
-      if (!brokenNow) return false;
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.writeHead(500).end('{}');
-      return true;
-    },
-  });
-  brokenApp = await serveApp({ contentServerBaseUrl: broken.url });
-  const catalogue = JSON.stringify({
-    languages: Object.fromEntries(
-      Array.from({ length: LONG }, (_, i) => [
-        `l${i}`,
-        { displayName: `Lang ${i}`, code: 'en', ageGroups: { age0: { assets: [] } } },
-      ]),
-    ),
-    ageGroups: { age0: { label: 'Babies' } },
-  });
-  long = await startContentServer({
-    handler(req, res) {
-      if (!req.url?.endsWith('/content.json')) return false;
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.end(catalogue);
-      return true;
-    },
-  });
-  longApp = await serveApp({ contentServerBaseUrl: long.url });
+const browser = useBrowser();
+const content = useContentServer();
+const app = useApp(() => ({ contentServerBaseUrl: content.url }));
+/** A catalogue whose names carry markup, served when the request asks for ?evil. */
+const evil = useContentServer({
+  handler(req, res) {
+    if (!req.url?.endsWith('/content.json')) return false;
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.end(
+      JSON.stringify({
+        languages: {
+          x: { displayName: '<img src=x onerror="window.hacked=1">', ageGroups: { a: {} } },
+        },
+        ageGroups: { a: { label: '<script>window.hacked=2</script>' } },
+      }),
+    );
+    return true;
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of [app, content, evilApp, evil, brokenApp, broken, longApp, long]) await s?.close();
+const evilApp = useApp(() => ({ contentServerBaseUrl: evil.url }));
+/** Answers 500 to everything while `brokenNow` holds, then serves the demo catalogue. */
+let brokenNow = true;
+const broken = useContentServer({
+  handler(req, res) {
+    if (!brokenNow) return false;
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.writeHead(500).end('{}');
+    return true;
+  },
 });
+const brokenApp = useApp(() => ({ contentServerBaseUrl: broken.url }));
+/** A catalogue of LONG languages with one pack each. */
+const catalogue = JSON.stringify({
+  languages: Object.fromEntries(
+    Array.from({ length: LONG }, (_, i) => [
+      `l${i}`,
+      { displayName: `Lang ${i}`, code: 'en', ageGroups: { age0: { assets: [] } } },
+    ]),
+  ),
+  ageGroups: { age0: { label: 'Babies' } },
+});
+const long = useContentServer({
+  handler(req, res) {
+    if (!req.url?.endsWith('/content.json')) return false;
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.end(catalogue);
+    return true;
+  },
+});
+const longApp = useApp(() => ({ contentServerBaseUrl: long.url }));
 
 async function openLanguages(appUrl: string): Promise<Page> {
   const page = await openApp(browser, appUrl);

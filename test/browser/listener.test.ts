@@ -1,47 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
-import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
-import {
-  fakeMicrophone,
-  launchBrowser,
-  openApp,
-  serveApp,
-  type Served,
-  showLanguages,
-  tapPackUpload,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
+import { openApp, showLanguages, tapPackUpload } from './harness.ts';
 
-let content: ContentServer;
-let toy: ToySimulator;
-let app: Served;
-let hearing: Browser;
-let refusing: Browser;
-let noMicrophone: Browser;
-
-beforeAll(async () => {
-  content = await startContentServer();
-  toy = await startToySimulator({ password: '8301927465' });
-  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
-  const beeps = resolve('.tmp/listener-beeps.wav');
-  mkdirSync(dirname(beeps), { recursive: true });
-  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
-  hearing = await launchBrowser(fakeMicrophone(beeps));
-  // A microphone, but the permission is refused.
-  refusing = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--deny-permission-prompts',
-  ]);
-  // Consent, but this machine has no microphone at all.
-  noMicrophone = await launchBrowser(['--use-fake-ui-for-media-stream']);
-});
-
-afterAll(async () => {
-  for (const b of [hearing, refusing, noMicrophone]) await b?.close();
-  for (const s of [app, content, toy]) await s?.close();
-});
+const { toy, app } = useAppWithToy({ toy: { password: '8301927465' } });
+const hearing = useBrowser(() => hearingToy(toy, 'listener'));
+// A microphone, but the permission is refused.
+const refusing = useBrowser(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
+// Consent, but this machine has no microphone at all.
+const noMicrophone = useBrowser(['--use-fake-ui-for-media-stream']);
 
 async function tapUpload(page: Page): Promise<void> {
   await showLanguages(page);

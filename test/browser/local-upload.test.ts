@@ -1,49 +1,19 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO_MEDIA_ROOT,
-  startContentServer,
-  type ContentServer,
-} from '../../dev/content-server.ts';
-import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_MEDIA_ROOT } from '../../dev/content-server.ts';
 import { clipPattern } from '../../src/studio/pattern.ts';
-import {
-  fakeMicrophone,
-  launchBrowser,
-  openApp,
-  serveApp,
-  settle,
-  showLanguages,
-  uncaughtErrors,
-  type Served,
-} from './harness.ts';
+import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
+import { openApp, settle, showLanguages, statusIs, uncaughtErrors } from './harness.ts';
 
-let browser: Browser;
-let content: ContentServer;
-let toy: ToySimulator;
-let app: Served;
+const { toy, app } = useAppWithToy({ toy: { buttons: 4 } });
+// The microphone hears the toy's own beeps, as a phone held next to it would.
+const browser = useBrowser(() => hearingToy(toy, 'local-upload'));
 
 const demo = (path: string) => readFileSync(join(DEMO_MEDIA_ROOT, 'Media', path));
 const HELLO = demo('en/age0/hello.opus');
 const COUNTING = demo('en/age0/counting.opus');
-
-beforeAll(async () => {
-  content = await startContentServer();
-  toy = await startToySimulator({ buttons: 4 });
-  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
-  // The microphone hears the toy's own beeps, as a phone held next to it would.
-  const beeps = resolve('.tmp/local-upload-beeps.wav');
-  mkdirSync(dirname(beeps), { recursive: true });
-  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
-  browser = await launchBrowser(fakeMicrophone(beeps));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of [app, content, toy]) await s?.close();
-});
 
 interface SeedClip {
   id: string;
@@ -95,14 +65,6 @@ async function seed(
   await page.reload();
   await page.waitForSelector('#app:not(.app-hidden)');
 }
-
-const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_000) =>
-  page.waitForFunction(
-    ([elementId, source]) =>
-      new RegExp(source!).test(document.getElementById(elementId!)?.textContent ?? ''),
-    [id, pattern.source],
-    { timeout },
-  );
 
 /** Opens the library row at `index` of the local libraries and waits for it to finish opening. */
 async function expandLibrary(page: Page, index: number) {

@@ -1,30 +1,13 @@
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newLoggedPage,
-  openApp,
-  serveApp,
-  settle,
-  uncaughtErrors,
-  type Served,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { NOWHERE, useApp, useBrowser } from './fixtures.ts';
+import { newLoggedPage, openApp, settle, uncaughtErrors } from './harness.ts';
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Port 9 on loopback: nothing answers, so every catalogue request fails.
-  app = await serveApp({ contentServerBaseUrl: 'http://127.0.0.1:9' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const browser = useBrowser();
+// Nothing answers there, so every catalogue request fails.
+const app = useApp({ contentServerBaseUrl: NOWHERE });
 
 const navbar = (page: Page) =>
   page.evaluate(() => ({
@@ -178,7 +161,7 @@ async function serveWithSettings(
   };
 }
 
-const DOWN = JSON.stringify({ contentServerBaseUrl: 'http://127.0.0.1:9' });
+const DOWN = JSON.stringify({ contentServerBaseUrl: NOWHERE });
 
 describe('start-up with a slow settings.json', () => {
   it('counts the splash from load: the app shows as soon as late settings arrive', async () => {

@@ -37,12 +37,3 @@ export async function openPhone(
   await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
   return { page, native, requests };
 }
-
-/** Waits until the element `id` shows a text that `pattern` matches. */
-export const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_000) =>
-  page.waitForFunction(
-    ([elementId, source]) =>
-      new RegExp(source!).test(document.getElementById(elementId!)?.textContent ?? ''),
-    [id, pattern.source],
-    { timeout },
-  );

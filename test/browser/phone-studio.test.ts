@@ -3,45 +3,19 @@
  * recorded through the web view's microphone, the library shared through the cache directory
  * and the share sheet, and uploaded to the toy simulator by the native HTTP client.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
-import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import { expect, it } from 'vitest';
 import { clipPattern } from '../../src/studio/pattern.ts';
-import {
-  fakeMicrophone,
-  launchBrowser,
-  serveApp,
-  settle,
-  uncaughtErrors,
-  type Served,
-} from './harness.ts';
-import { openPhone, statusIs } from './phone-shell.ts';
-import { newLibrary, openStudio, storedClips } from './studio-steps.ts';
+import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
+import { settle, statusIs, uncaughtErrors } from './harness.ts';
+import { openPhone } from './phone-shell.ts';
+import { newLibrary, openStudio, recordTake, storedClips } from './studio-steps.ts';
 
-let browser: Browser;
-let content: ContentServer;
-let toy: ToySimulator;
-let app: Served;
-
-beforeAll(async () => {
-  content = await startContentServer();
-  toy = await startToySimulator({ buttons: 4 });
-  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
-  // The microphone hears the toy's beeps: the take records them, the listener decodes them.
-  const beeps = resolve('.tmp/phone-studio-beeps.wav');
-  mkdirSync(dirname(beeps), { recursive: true });
-  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
-  browser = await launchBrowser(fakeMicrophone(beeps));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of [app, content, toy]) await s?.close();
-});
+const { content, toy, app } = useAppWithToy({ toy: { buttons: 4 } });
+// The microphone hears the toy's beeps: the take records them, the listener decodes them.
+const browser = useBrowser(() => hearingToy(toy, 'phone-studio'));
 
 it('records, saves, shares and uploads a library through native services on Android', async () => {
   const { page, native, requests } = await openPhone(browser, app.url, 'android', {
@@ -52,18 +26,7 @@ it('records, saves, shares and uploads a library through native services on Andr
   await newLibrary(page, 'Family', 'fam');
 
   // A take from the web view's microphone, saved as the library's first clip.
-  await page.click('#studio-rec-btn');
-  await page.waitForSelector('#studio-rec-btn.recording');
-  await page.waitForFunction(
-    () => Number(document.getElementById('studio-rec-level')?.getAttribute('aria-valuenow')) > 5,
-  );
-  await page.waitForFunction(
-    () => document.getElementById('studio-rec-timer')?.textContent === '00:02',
-    null,
-    { timeout: 20_000 },
-  );
-  await page.click('#studio-rec-btn');
-  await page.waitForSelector('#studio-save-rec:not([disabled])');
+  await recordTake(page, '00:02', { heard: true });
   await page.click('#studio-save-rec');
   await page.waitForSelector('#studio-recs .media-content');
   const [clip] = await storedClips(page);

@@ -3,58 +3,29 @@
  * The page runs Capacitor's own bridge script; its native end is served by test/native's
  * FakeNative in this process, whose HTTP client talks to the simulators as the phone would.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO_MEDIA_ROOT,
-  startContentServer,
-  type ContentServer,
-} from '../../dev/content-server.ts';
-import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import { DEMO_MEDIA_ROOT } from '../../dev/content-server.ts';
 import type { FakeNativeOptions, NativePlatform } from '../native/fake-bridge.ts';
-import {
-  fakeMicrophone,
-  launchBrowser,
-  serveApp,
-  settle,
-  showLanguages,
-  tapPackUpload,
-  uncaughtErrors,
-  type Served,
-} from './harness.ts';
-import { openPhone as openShell, statusIs, type PhonePage } from './phone-shell.ts';
+import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
+import { settle, showLanguages, statusIs, tapPackUpload, uncaughtErrors } from './harness.ts';
+import { openPhone as openShell, type PhonePage } from './phone-shell.ts';
 
-let hearing: Browser;
-let deaf: Browser;
-let content: ContentServer;
-let toy: ToySimulator;
-let app: Served;
 /** While set, the content server answers the catalogue with 500. */
 let catalogueBroken = false;
-
-beforeAll(async () => {
-  content = await startContentServer({
+const { content, toy, app } = useAppWithToy({
+  content: {
     handler: (req, res) => {
       if (!catalogueBroken || !req.url?.startsWith('/Media/content.json')) return false;
       res.writeHead(500).end();
       return true;
     },
-  });
-  toy = await startToySimulator();
-  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
-  const beeps = resolve('.tmp/phone-beeps.wav');
-  mkdirSync(dirname(beeps), { recursive: true });
-  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
-  hearing = await launchBrowser(fakeMicrophone(beeps));
-  deaf = await launchBrowser(['--deny-permission-prompts']);
+  },
 });
-
-afterAll(async () => {
-  for (const b of [hearing, deaf]) await b?.close();
-  for (const s of [app, content, toy]) await s?.close();
-});
+const hearing = useBrowser(() => hearingToy(toy, 'phone'));
+const deaf = useBrowser(['--deny-permission-prompts']);
 
 const openPhone = (browser: Browser, platform: NativePlatform, options: FakeNativeOptions) =>
   openShell(browser, app.url, platform, options);

@@ -1,25 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
-import {
-  expandLanguage,
-  launchBrowser,
-  openApp,
-  serveApp,
-  type Served,
-  showLanguages,
-  uncaughtErrors,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp, useBrowser, useContentServer } from './fixtures.ts';
+import { expandLanguage, openApp, showLanguages, uncaughtErrors } from './harness.ts';
 
 const PLAY = '▶️ Play';
 const PLAYING = '⏸️ Playing';
-
-let browser: Browser;
-let demo: ContentServer;
-let demoApp: Served;
-/** The demo media under a catalogue of our own: a bare metadata map, a broken pack. */
-let mixed: ContentServer;
-let mixedApp: Served;
 
 function mixedDocuments(base: string): Record<string, unknown> {
   return {
@@ -52,26 +37,20 @@ function mixedDocuments(base: string): Record<string, unknown> {
   };
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  demo = await startContentServer();
-  demoApp = await serveApp({ contentServerBaseUrl: demo.url });
-  mixed = await startContentServer({
-    handler(req, res) {
-      const body = mixedDocuments(`http://${req.headers.host}`)[req.url ?? ''];
-      if (body === undefined) return false;
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify(body));
-      return true;
-    },
-  });
-  mixedApp = await serveApp({ contentServerBaseUrl: mixed.url });
+const browser = useBrowser(['--autoplay-policy=no-user-gesture-required']);
+const demo = useContentServer();
+const demoApp = useApp(() => ({ contentServerBaseUrl: demo.url }));
+/** The demo media under a catalogue of our own: a bare metadata map, a broken pack. */
+const mixed = useContentServer({
+  handler(req, res) {
+    const body = mixedDocuments(`http://${req.headers.host}`)[req.url ?? ''];
+    if (body === undefined) return false;
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify(body));
+    return true;
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of [demoApp, demo, mixedApp, mixed]) await s?.close();
-});
+const mixedApp = useApp(() => ({ contentServerBaseUrl: mixed.url }));
 
 /** The languages screen with the language at `index` expanded. */
 async function openLanguage(appUrl: string, index: number): Promise<Page> {

@@ -1,53 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { opusDuration } from '../../src/studio/ogg.ts';
 import { opusinfo, scratchDir } from '../studio/opus-tools.ts';
-import {
-  fakeMicrophone,
-  launchBrowser,
-  openApp,
-  serveApp,
-  settle,
-  uncaughtErrors,
-  type Served,
-} from './harness.ts';
+import { NOWHERE, useApp, useBrowser } from './fixtures.ts';
+import { fakeMicrophone, openApp, uncaughtErrors } from './harness.ts';
 import { voiceFile } from './recorder-fixtures.ts';
+import { newLibrary, openStudio, recordTake, storedClips } from './studio-steps.ts';
 
 const dir = scratchDir('recorder-studio-');
-let app: Served;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await serveApp({ contentServerBaseUrl: 'http://127.0.0.1:9' });
-  browser = await launchBrowser(fakeMicrophone(voiceFile(dir)));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function openStudio(page: Page): Promise<void> {
-  await page.evaluate(() => window.Router?.navigate('/languages/'));
-  await page.waitForSelector('#show-studio-btn');
-  await settle(page);
-  await page.click('#show-studio-btn');
-  await page.waitForSelector('#studio-sets li');
-  await settle(page);
-}
-
-/** A new library through both prompts, which come prefilled: OK takes the proposals. */
-async function newLibrary(page: Page): Promise<void> {
-  await page.click('#studio-new-set');
-  for (let prompt = 0; prompt < 2; prompt++) {
-    const dialog = page.locator('.dialog.modal-in');
-    await dialog.waitFor();
-    const element = await dialog.elementHandle();
-    await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
-    await page.waitForFunction((el) => !el?.isConnected || !el.matches('.modal-in'), element);
-  }
-  await page.waitForSelector('#studio-record-panel:not([hidden])');
-}
+const app = useApp({ contentServerBaseUrl: NOWHERE });
+const browser = useBrowser(fakeMicrophone(voiceFile(dir)));
 
 /** The app with platform features hidden, on the studio page with a new, open library. */
 async function studioWithLibrary(hide: string[]): Promise<Page> {
@@ -62,22 +24,6 @@ async function studioWithLibrary(hide: string[]): Promise<Page> {
   return page;
 }
 
-/** The stored clip's media type and bytes. */
-const storedClip = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open('wendlo-local');
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(new Error(String(req.error)));
-    });
-    const [rec] = await new Promise<{ type: string; blob: Blob }[]>((ok) => {
-      const req = db.transaction('recs').objectStore('recs').getAll();
-      req.onsuccess = () => ok(req.result as never);
-    });
-    db.close();
-    return { type: rec!.type, bytes: [...new Uint8Array(await rec!.blob.arrayBuffer())] };
-  });
-
 describe('recording through the studio screen on each recorder path', () => {
   it.each([
     ['WebCodecs', [], 'the Ogg Opus encoder (WebCodecs)', 'audio/ogg;codecs=opus'],
@@ -87,18 +33,7 @@ describe('recording through the studio screen on each recorder path', () => {
     const page = await studioWithLibrary(hide);
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
-    await page.click('#studio-rec-btn');
-    await page.waitForSelector('#studio-rec-btn.recording');
-    await page.waitForFunction(
-      () => Number(document.getElementById('studio-rec-level')?.getAttribute('aria-valuenow')) > 5,
-    );
-    await page.waitForFunction(
-      () => document.getElementById('studio-rec-timer')?.textContent === '00:03',
-      null,
-      { timeout: 20_000 },
-    );
-    await page.click('#studio-rec-btn');
-    await page.waitForSelector('#studio-save-rec:not([disabled])');
+    await recordTake(page, '00:03', { heard: true });
     expect(logs).toContainEqual(expect.stringContaining(`Recording with ${used}`));
     await page.click('#studio-save-rec');
     await page.waitForSelector('#studio-recs .media-content');
@@ -106,9 +41,9 @@ describe('recording through the studio screen on each recorder path', () => {
       await page.$$eval('#studio-recs .clip-name', (e) => e.map((x) => x.textContent)),
     ).toEqual(['clip1']);
 
-    const clip = await storedClip(page);
-    expect(clip.type).toBe(type);
-    const bytes = Uint8Array.from(clip.bytes);
+    const [clip] = await storedClips(page);
+    expect(clip!.type).toBe(type);
+    const bytes = Uint8Array.from(clip!.bytes);
     if (type.startsWith('audio/ogg')) {
       const verdict = opusinfo(bytes, dir);
       expect(verdict.out).not.toMatch(/warning|error/i);
@@ -116,7 +51,7 @@ describe('recording through the studio screen on each recorder path', () => {
       expect(opusDuration(bytes)).toBeGreaterThanOrEqual(2.5);
       expect(opusDuration(bytes)).toBeLessThanOrEqual(4.2);
     } else {
-      expect(clip.bytes.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+      expect(clip!.bytes.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     }
 
     // The row's player, made when the clip is started, plays the stored bytes.

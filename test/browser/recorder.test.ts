@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { opusDuration } from '../../src/studio/ogg.ts';
 import { opusinfo, scratchDir } from '../studio/opus-tools.ts';
-import { fakeMicrophone, launchBrowser, newLoggedPage, serveApp, type Served } from './harness.ts';
+import { useBrowser, useStarted } from './fixtures.ts';
+import { fakeMicrophone, newLoggedPage, serveApp } from './harness.ts';
 import { buildRecorderPage, voiceFile } from './recorder-fixtures.ts';
 
 interface PageRecord {
@@ -17,18 +18,10 @@ interface PageRecord {
 }
 
 const dir = scratchDir('recorder-browser-');
-let site: Served;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await serveApp(undefined, await buildRecorderPage());
-  browser = await launchBrowser(fakeMicrophone(voiceFile()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const site = useStarted('the recorder page', async () =>
+  serveApp(undefined, await buildRecorderPage()),
+);
+const browser = useBrowser(fakeMicrophone(voiceFile()));
 
 async function openPage(hide: string[] = [], take = 3000): Promise<Page> {
   const page = await newLoggedPage(browser);

@@ -1,45 +1,23 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_MEDIA_ROOT } from '../../dev/content-server.ts';
+import { startToySimulator } from '../../dev/toy-simulator.ts';
+import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
 import {
-  DEMO_MEDIA_ROOT,
-  startContentServer,
-  type ContentServer,
-} from '../../dev/content-server.ts';
-import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
-import {
-  fakeMicrophone,
-  launchBrowser,
   openApp,
   serveApp,
-  type Served,
   showLanguages,
+  statusIs,
   tapPackUpload,
   uncaughtErrors,
 } from './harness.ts';
 
-let browser: Browser;
-let content: ContentServer;
-let toy: ToySimulator;
-let app: Served;
-
-beforeAll(async () => {
-  content = await startContentServer();
-  toy = await startToySimulator();
-  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
-  // The microphone hears the toy's own beeps, as a phone held next to it would.
-  const beeps = resolve('.tmp/road-beeps.wav');
-  mkdirSync(dirname(beeps), { recursive: true });
-  writeFileSync(beeps, Buffer.from(await (await fetch(`${toy.url}/beeps.wav`)).arrayBuffer()));
-  browser = await launchBrowser(fakeMicrophone(beeps));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of [app, content, toy]) await s?.close();
-});
+const { content, toy, app } = useAppWithToy();
+// The microphone hears the toy's own beeps, as a phone held next to it would.
+const browser = useBrowser(() => hearingToy(toy, 'road'));
 
 beforeEach(() => {
   toy.configure({ buttons: 4, dropUploadAt: null, silent: false, uploadStatus: null, delayMs: 0 });
@@ -87,14 +65,6 @@ async function checkConnection(page: Page): Promise<void> {
 
 const busyCoverGone = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('.preloader-modal, .preloader-backdrop'));
-
-const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_000) =>
-  page.waitForFunction(
-    ([elementId, source]) =>
-      new RegExp(source!).test(document.getElementById(elementId!)?.textContent ?? ''),
-    [id, pattern.source],
-    { timeout },
-  );
 
 describe('the whole road onto the simulated toy', () => {
   it('downloads, checks, uploads every file to its place with map files, and restarts the toy once', async () => {

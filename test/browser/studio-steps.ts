@@ -48,6 +48,31 @@ export async function newLibrary(page: Page, name?: string, code?: string): Prom
   await page.waitForSelector('#studio-recs > *');
 }
 
+/**
+ * Records until the record clock shows `clock`, then stops: the take waits with its Save
+ * enabled. `heard`: the level meter must first show that the microphone hears something.
+ */
+export async function recordTake(
+  page: Page,
+  clock: string,
+  { heard = false }: { heard?: boolean } = {},
+): Promise<void> {
+  await page.click('#studio-rec-btn');
+  if (heard) {
+    await page.waitForSelector('#studio-rec-btn.recording');
+    await page.waitForFunction(
+      () => Number(document.getElementById('studio-rec-level')?.getAttribute('aria-valuenow')) > 5,
+    );
+  }
+  await page.waitForFunction(
+    (text) => document.getElementById('studio-rec-timer')?.textContent === text,
+    clock,
+    { timeout: 20_000 },
+  );
+  await page.click('#studio-rec-btn');
+  await page.waitForSelector('#studio-save-rec:not([disabled])');
+}
+
 /** The library rows as "<name> <count>", or the text of the empty row. */
 export const libraries = (page: Page) =>
   page.$$eval('#studio-sets li', (rows) =>

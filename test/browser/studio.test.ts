@@ -2,18 +2,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodeWav16 } from '../../dev/beeps/wav.ts';
-import {
-  fakeMicrophone,
-  launchBrowser,
-  openApp,
-  serveApp,
-  settle,
-  uncaughtErrors,
-  type Served,
-} from './harness.ts';
+import { scratchDir } from '../studio/opus-tools.ts';
+import { NOWHERE, useApp, useBrowser } from './fixtures.ts';
+import { fakeMicrophone, openApp, settle, uncaughtErrors } from './harness.ts';
 import {
   answer,
   clipNames,
@@ -21,13 +15,15 @@ import {
   libraries,
   newLibrary,
   openStudio,
+  recordTake,
   storedClips,
 } from './studio-steps.ts';
 
-let app: Served;
-let browser: Browser;
-let deaf: Browser;
-let files: string;
+const app = useApp({ contentServerBaseUrl: NOWHERE });
+const browser = useBrowser(fakeMicrophone());
+// No fake device and no automatic consent: the microphone cannot be had.
+const deaf = useBrowser(['--deny-permission-prompts']);
+const files = scratchDir('studio-files-');
 
 const OPUS_CLIP = resolve('dev/demo-media/Media/en/age0/counting.opus');
 
@@ -41,12 +37,7 @@ function toneWav(seconds: number, rate = 44100): Uint8Array {
   return encodeWav16([samples], rate);
 }
 
-beforeAll(async () => {
-  app = await serveApp({ contentServerBaseUrl: 'http://127.0.0.1:9' });
-  browser = await launchBrowser(fakeMicrophone());
-  // No fake device and no automatic consent: the microphone cannot be had.
-  deaf = await launchBrowser(['--deny-permission-prompts']);
-  files = mkdtempSync(join(tmpdir(), 'studio-files-'));
+beforeAll(() => {
   writeFileSync(join(files, 'tone.wav'), toneWav(2));
   // Ten minutes: long enough to take seconds to convert, so Cancel comes in time.
   writeFileSync(join(files, 'long.wav'), toneWav(600, 8000));
@@ -58,23 +49,6 @@ beforeAll(async () => {
     Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(200)]),
   );
 });
-
-afterAll(async () => {
-  for (const b of [browser, deaf]) await b?.close();
-  await app?.close();
-  if (files) rmSync(files, { recursive: true, force: true });
-});
-
-async function recordFor(page: Page, clock: string): Promise<void> {
-  await page.click('#studio-rec-btn');
-  await page.waitForFunction(
-    (text) => document.getElementById('studio-rec-timer')?.textContent === text,
-    clock,
-    { timeout: 20_000 },
-  );
-  await page.click('#studio-rec-btn');
-  await page.waitForSelector('#studio-save-rec:not([disabled])');
-}
 
 /** opusinfo's verdict on the bytes, and the playback length it reads. */
 function opusinfo(bytes: number[]): { ok: boolean; seconds: number } {
@@ -177,7 +151,7 @@ describe('studio', () => {
     expect(await page.isDisabled('#studio-save-rec')).toBe(true);
     expect(await libraries(page)).toEqual(['Takes 1']);
 
-    await recordFor(page, '00:02');
+    await recordTake(page, '00:02');
     expect(await page.inputValue('#studio-rec-name')).toBe('clip2');
     // A taken name is numbered.
     await page.fill('#studio-rec-name', 'CLIP1');
@@ -340,7 +314,7 @@ describe('studio', () => {
     const page = await openApp(browser, app.url);
     await openStudio(page);
     await newLibrary(page, 'Full', 'fl');
-    await recordFor(page, '00:01');
+    await recordTake(page, '00:01');
     await page.fill('#studio-rec-name', 'keep me');
     await page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was

@@ -1,41 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp, useBrowser, useContentServer } from './fixtures.ts';
 import {
   fakeMicrophone,
-  launchBrowser,
   openApp,
-  serveApp,
-  type Served,
   showLanguages,
   tapPackUpload,
   uncaughtErrors,
 } from './harness.ts';
 
-let browser: Browser;
-let content: ContentServer;
-let app: Served;
 /** Media paths the content server answers with 500 for now. */
 const failing = new Set<string>();
-
-beforeAll(async () => {
-  browser = await launchBrowser(fakeMicrophone());
-  content = await startContentServer({
-    handler: (req, res) => {
-      const path = decodeURIComponent((req.url ?? '').split('?', 1)[0]!);
-      if (!failing.has(path)) return false;
-      res.writeHead(500, { 'Access-Control-Allow-Origin': '*' }).end('down');
-      return true;
-    },
-  });
-  app = await serveApp({ contentServerBaseUrl: content.url });
+const browser = useBrowser(fakeMicrophone());
+const content = useContentServer({
+  handler: (req, res) => {
+    const path = decodeURIComponent((req.url ?? '').split('?', 1)[0]!);
+    if (!failing.has(path)) return false;
+    res.writeHead(500, { 'Access-Control-Allow-Origin': '*' }).end('down');
+    return true;
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await content?.close();
-});
+const app = useApp(() => ({ contentServerBaseUrl: content.url }));
 
 const text = (page: Page, id: string) => page.textContent(`#${id}`);
 const cardClasses = (page: Page, id: string) =>
