@@ -3,17 +3,7 @@ import type * as Converter from './convert.ts';
 import { alert, alertWithAction, failureMessage, progressDialog } from './dialogs.ts';
 import { safeClipName } from './names.ts';
 import { concatBytes, oggCrcOk, opusDuration, readOggPage } from './ogg.ts';
-
-/** Pending bytes and the card controls that save them. */
-export interface PendingSave {
-  fieldId: string;
-  saveId: string;
-  blob: Blob | null;
-  /** Whether `blob` is still what the card holds. */
-  stillPending(blob: Blob): boolean;
-  /** Empties the card once its bytes are stored. */
-  clear(): void;
-}
+import type { PendingSave } from './pending-save.ts';
 
 /** The pick card's part of the studio. */
 export interface ImportHost {

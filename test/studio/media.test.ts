@@ -21,7 +21,9 @@ const recorder = vi.hoisted(() => ({
 }));
 vi.mock('../../src/studio/recorder.ts', () => ({ Recorder: recorder }));
 
-const { Studio, blinkPeriod, clockText } = await import('../../src/studio/media.ts');
+const { Studio } = await import('../../src/studio/media.ts');
+const { blinkPeriod } = await import('../../src/studio/clip-rows.ts');
+const { clockText } = await import('../../src/studio/record-card.ts');
 const { LocalLibrary } = await import('../../src/studio/store.ts');
 
 /** A studio page as the kit makes it from the page template. */

@@ -1,0 +1,152 @@
+import { h } from '../shared/dom.ts';
+import { type ArchiveStudio, exportLibrary } from './archive.ts';
+import { alert, confirm, failureMessage, prompt } from './dialogs.ts';
+import { LocalLibrary } from './store.ts';
+
+/** The studio's list of libraries, and making, opening and deleting one. */
+
+/** What the library list needs of the studio screen. */
+export interface LibraryListHost extends ArchiveStudio {
+  root: HTMLElement | null;
+  _setsDrawn: number;
+  _el<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  renderRecordings(): Promise<void>;
+  _dropClipRows(): void;
+}
+
+function emptyRow(text: string): HTMLElement {
+  return h(
+    'li',
+    { class: 'studio-empty' },
+    h('div', { class: 'item-content' }, h('div', { class: 'item-inner', text })),
+  );
+}
+
+export async function renderSets(host: LibraryListHost): Promise<void> {
+  const list = host._el('studio-sets');
+  if (!list) return;
+  const drawing = ++host._setsDrawn;
+  let rows: HTMLElement[];
+  try {
+    const sets = await LocalLibrary.listSets();
+    const counts = await Promise.all(
+      sets.map(async (set) => (await LocalLibrary.listRecordings(set.id)).length),
+    );
+    rows = sets.map((set, i) => setRow(host, set.id, set.name, counts[i] ?? 0));
+  } catch (error) {
+    console.error('❌ Libraries could not be read:', error);
+    return;
+  }
+  // A later redraw has begun meanwhile; it draws the list.
+  if (drawing !== host._setsDrawn) return;
+  list.replaceChildren(...(rows.length ? rows : [emptyRow('No libraries yet')]));
+}
+
+function setRow(host: LibraryListHost, id: string, name: string, count: number): HTMLElement {
+  const share = h('button', {
+    type: 'button',
+    class: 'button button-outline button-small share-lib-btn',
+    text: 'Share 🔄',
+  });
+  share.addEventListener('click', (event) => {
+    // Sharing is no tap on the row.
+    event.stopPropagation();
+    void exportLibrary(host, id);
+  });
+  const row = h(
+    'li',
+    { class: 'studio-set-row' },
+    h(
+      'div',
+      { class: 'item-content', role: 'button', tabindex: '0' },
+      h(
+        'div',
+        { class: 'item-inner' },
+        h('div', { class: 'item-title studio-set-name', text: name }),
+        h(
+          'div',
+          { class: 'item-after' },
+          h('span', {
+            class: 'badge studio-set-count',
+            text: String(count),
+            'aria-label': count === 1 ? '1 clip' : `${count} clips`,
+          }),
+          share,
+        ),
+      ),
+    ),
+  );
+  row.dataset.setId = id;
+  if (id === host.currentSetId) row.classList.add('studio-set-open');
+  const open = () => void openSet(host, id);
+  row.addEventListener('click', open);
+  row.addEventListener('keydown', (event) => {
+    if (event.target === row.firstElementChild && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      open();
+    }
+  });
+  return row;
+}
+
+export async function openSet(host: LibraryListHost, setId: string): Promise<void> {
+  host.currentSetId = setId;
+  let title = '';
+  try {
+    const set = await LocalLibrary.getSet(setId);
+    if (set) title = `${set.name} · code "${set.code}"`;
+  } catch (error) {
+    console.error('❌ Library could not be read:', error);
+  }
+  const heading = host._el('studio-set-title');
+  if (heading) heading.textContent = title;
+  for (const row of host.root?.querySelectorAll<HTMLElement>('.studio-set-row') ?? []) {
+    row.classList.toggle('studio-set-open', row.dataset.setId === setId);
+  }
+  const panel = host._el('studio-record-panel');
+  if (panel) {
+    panel.hidden = false;
+    panel.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }
+  await host.renderRecordings();
+}
+
+export async function newSet(host: LibraryListHost): Promise<void> {
+  const kit = host.kit();
+  if (!kit) return;
+  const name = await prompt(kit, 'Library name', 'New Library', 'My Recordings');
+  if (!name?.trim()) return;
+  const code = await prompt(kit, 'Short code (2-4 letters)', 'Library code', 'my1');
+  if (!code?.trim()) return;
+  let id: string;
+  try {
+    id = (await LocalLibrary.createSet(name.trim(), code.trim())).id;
+  } catch (error) {
+    await alert(kit, `Could not create library: ${failureMessage(error)}`, 'Error');
+    return;
+  }
+  await renderSets(host);
+  await openSet(host, id);
+}
+
+export async function deleteSet(host: LibraryListHost): Promise<void> {
+  const kit = host.kit();
+  const setId = host.currentSetId;
+  if (!kit || !setId) return;
+  const text = "Delete this library and all its clips? This can't be undone.";
+  if (!(await confirm(kit, text, 'Delete library?'))) return;
+  try {
+    await LocalLibrary.deleteSet(setId);
+  } catch (error) {
+    console.error('❌ Library could not be deleted:', error);
+    return;
+  }
+  if (host.currentSetId === setId) {
+    host.currentSetId = null;
+    const panel = host._el('studio-record-panel');
+    if (panel) panel.hidden = true;
+    host._dropClipRows();
+    host._el('studio-recs')?.replaceChildren();
+  }
+  await renderSets(host);
+}
