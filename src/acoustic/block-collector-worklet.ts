@@ -9,14 +9,6 @@
  */
 export {};
 
-declare class AudioWorkletProcessor {
-  readonly port: MessagePort;
-}
-declare function registerProcessor(
-  name: string,
-  ctor: new (options: { processorOptions?: { blockSize?: number } }) => AudioWorkletProcessor,
-): void;
-
 /** Buffers made at the start: one filling, one being analysed, one on its way either way. */
 const POOL_SIZE = 4;
 
@@ -26,7 +18,7 @@ class BlockCollector extends AudioWorkletProcessor {
   private block: Float32Array;
   private filled = 0;
 
-  constructor(options: { processorOptions?: { blockSize?: number } }) {
+  constructor(options: WorkletProcessorOptions) {
     super();
     this.size = options.processorOptions?.blockSize ?? 2048;
     for (let i = 0; i < POOL_SIZE; i++) this.pool.push(new Float32Array(this.size));

@@ -5,21 +5,13 @@
  */
 export {};
 
-declare class AudioWorkletProcessor {
-  readonly port: MessagePort;
-}
-declare function registerProcessor(
-  name: string,
-  ctor: new (options: { processorOptions?: { blockSize?: number } }) => AudioWorkletProcessor,
-): void;
-
 class RecorderTap extends AudioWorkletProcessor {
   private block: Float32Array;
   private filled = 0;
   private peak = 0;
   private flushed = false;
 
-  constructor(options: { processorOptions?: { blockSize?: number } }) {
+  constructor(options: WorkletProcessorOptions) {
     super();
     this.block = new Float32Array(options.processorOptions?.blockSize ?? 2400);
     this.port.onmessage = (event: MessageEvent) => {
