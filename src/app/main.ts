@@ -36,7 +36,7 @@ import { readSecret, WIFI_PASSWORD_KEY } from '../native/secure-store.ts';
 import { checkOstrelConnection, setupCheckConnection } from '../platform/connection-check.ts';
 import { downloadPack, setupDownloadButton } from '../platform/download.ts';
 import { fetchDeviceDetails, sendRebootSignal } from '../platform/toy-http.ts';
-import { setupUploadMedia, uploadMediaToOstrel } from '../platform/upload.ts';
+import { setupUploadMedia, uploadQueue } from '../platform/upload.ts';
 import { checkWendloWifi, connectToOstrelWifi, forceBindToWifi } from '../platform/wifi.ts';
 import {
   clearUploadState,
@@ -53,7 +53,7 @@ import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import type { DeviceDetails, TransferItem, UploadPack, UploadResult } from '../types/transfer.ts';
-import { applySettings, IDLE_FALLBACK_MS, SPLASH_MS } from '../shared/constants.ts';
+import { applySettings, IDLE_FALLBACK_MS } from '../shared/constants.ts';
 import { popupClosed } from '../shared/dom.ts';
 import { appendLocalLibraries, startLocalUpload } from '../studio/local-upload.ts';
 import { idb } from '../studio/store.ts';
@@ -65,14 +65,6 @@ import { narrowContentPolicy } from './content-policy.ts';
 import { UI } from './ui.ts';
 
 const PREVIEW_POPUP = `.${PREVIEW_POPUP_CLASS}`;
-
-/** Home-page controls and where they lead; the first match wins. */
-const CLICK_ROUTES: readonly [string, string][] = [
-  ['show-guide-btn', '/guide/'],
-  ['start-upload-btn', '/languages/'],
-  ['go-premium-btn', '/premium/'],
-  ['show-studio-btn', '/languages/studio/'],
-];
 
 /** The coordinator: holds the app's state and re-exposes the module operations. */
 export const App = {
@@ -119,31 +111,9 @@ export const App = {
     // Hooked before the view exists: a reload on "#!/languages/" creates that page at once.
     this.bindPageHooks();
     Router.init();
-    this.bindGlobalClicks();
-    this.hideSplashAfterDelay(startedAt);
+    UI.hideSplashAfter(startedAt);
     this.scheduleIdleWork();
     void requestCatalogueAtStartup();
-  },
-
-  bindGlobalClicks(): void {
-    window.addEventListener('click', (event) => {
-      const target = event.target;
-      if (!(target instanceof Element)) return;
-      for (const [id, path] of CLICK_ROUTES) {
-        if (target.closest(`#${id}`)) {
-          event.preventDefault();
-          Router.navigate(path);
-          return;
-        }
-      }
-    });
-  },
-
-  /** The splash goes 1000 ms after start-up, or at once when start-up took longer than that. */
-  hideSplashAfterDelay(startedAt = performance.now()): void {
-    const left = SPLASH_MS - (performance.now() - startedAt);
-    if (left <= 0) UI.hideSplash();
-    else setTimeout(() => UI.hideSplash(), left);
   },
 
   /** Work that can wait until the first screen is up. */
@@ -259,16 +229,7 @@ export const App = {
     onBar?: (done: number, failed: number) => void,
     signal?: AbortSignal,
   ): Promise<UploadResult> {
-    return uploadMediaToOstrel(this.downloadedBlobs, {
-      onProgress,
-      ...(onBar ? { onBar } : {}),
-      ...(signal ? { signal } : {}),
-      sent: this.sentItems,
-      currentFiles: this.currentFiles,
-      currentUpload: this.currentUpload,
-      contentData: this.contentData,
-      lastTestFileName: this.lastTestFileName,
-    });
+    return uploadQueue(this, onProgress, onBar, signal);
   },
 
   convertUrlToEspPathSilent(url: string): string {

@@ -68,6 +68,14 @@ function buildRoutes(): F7Router.RouteParameters[] {
   ];
 }
 
+/** Controls of the pages and where they lead; the first match wins. */
+const CLICK_ROUTES: readonly [string, string][] = [
+  ['show-guide-btn', '/guide/'],
+  ['start-upload-btn', '/languages/'],
+  ['go-premium-btn', '/premium/'],
+  ['show-studio-btn', '/languages/studio/'],
+];
+
 const HISTORY_SEPARATOR = '#!';
 
 function isKitState(state: unknown): boolean {
@@ -170,6 +178,17 @@ export const Router = {
     UI.navbarBackBtn?.addEventListener('click', (event) => {
       event.preventDefault();
       this.back();
+    });
+    window.addEventListener('click', (event) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      for (const [id, path] of CLICK_ROUTES) {
+        if (target.closest(`#${id}`)) {
+          event.preventDefault();
+          this.navigate(path);
+          return;
+        }
+      }
     });
   },
 

@@ -29,6 +29,13 @@ export interface UploadOptions extends TargetSession {
   signal?: AbortSignal;
 }
 
+/** The session's fields an upload of its queue reads, as the coordinator holds them. */
+export interface QueueSession extends TargetSession {
+  downloadedBlobs: TransferItem[];
+  sentItems: WeakSet<TransferItem>;
+  lastTestFileName: string | null;
+}
+
 export const TOY_SILENT_HINT =
   'The toy stopped answering. Check that it is still in upload mode, then tap Upload to send the rest';
 export const CANCELLED_HINT = 'Upload stopped. Tap Upload to send the rest.';
@@ -122,6 +129,25 @@ export async function uploadMediaToOstrel(
     ...(stopped ? { stopped } : {}),
     ...(restartSent === undefined ? {} : { restartSent }),
   };
+}
+
+/** Sends the session's queue, its fields read as they are at the moment of the call. */
+export function uploadQueue(
+  app: QueueSession,
+  onProgress: (done: number, total: number) => void,
+  onBar?: (done: number, failed: number) => void,
+  signal?: AbortSignal,
+): Promise<UploadResult> {
+  return uploadMediaToOstrel(app.downloadedBlobs, {
+    onProgress,
+    ...(onBar ? { onBar } : {}),
+    ...(signal ? { signal } : {}),
+    sent: app.sentItems,
+    currentFiles: app.currentFiles,
+    currentUpload: app.currentUpload,
+    contentData: app.contentData,
+    lastTestFileName: app.lastTestFileName,
+  });
 }
 
 export interface UploadHost {
