@@ -28,11 +28,8 @@ export async function renderSets(host: LibraryListHost): Promise<void> {
   const drawing = ++host._setsDrawn;
   let rows: HTMLElement[];
   try {
-    const sets = await LocalLibrary.listSets();
-    const counts = await Promise.all(
-      sets.map(async (set) => (await LocalLibrary.listRecordings(set.id)).length),
-    );
-    rows = sets.map((set, i) => setRow(host, set.id, set.name, counts[i] ?? 0));
+    const sets = await LocalLibrary.listSetsWithCounts();
+    rows = sets.map(({ set, clips }) => setRow(host, set.id, set.name, clips));
   } catch (error) {
     console.error('❌ Libraries could not be read:', error);
     return;

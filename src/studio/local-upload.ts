@@ -81,11 +81,8 @@ export async function appendLocalLibraries(
   container: HTMLElement,
   startLocalUploadFn: StartLocalUpload,
 ): Promise<void> {
-  const sets = await LocalLibrary.listSets();
-  const counts = await Promise.all(
-    sets.map(async (set) => (await LocalLibrary.listRecordings(set.id)).length),
-  );
-  container.append(...sets.map((set, i) => libraryRow(set, counts[i]!, startLocalUploadFn)));
+  const sets = await LocalLibrary.listSetsWithCounts();
+  container.append(...sets.map(({ set, clips }) => libraryRow(set, clips, startLocalUploadFn)));
 }
 
 function stopListening(app: LocalUploadHost): void {

@@ -129,19 +129,16 @@ function randomBase36(count: number): string {
   return out;
 }
 
-/** Library ids are creation times; two libraries made in one millisecond must not share one. */
-let lastSetTime = 0;
-function nextSetTime(now: number): number {
-  lastSetTime = Math.max(now, lastSetTime + 1);
-  return lastSetTime;
+/** Times for ids: `now`, or one past the last time given when that is later. */
+function risingTimes(): (now: number) => number {
+  let last = 0;
+  return (now) => (last = Math.max(now, last + 1));
 }
 
+/** Library ids are creation times; two libraries made in one millisecond must not share one. */
+const nextSetTime = risingTimes();
 /** Clips list in id order, so clips stored in one burst (an import) keep the order they came in. */
-let lastRecTime = 0;
-function nextRecTime(now: number): number {
-  lastRecTime = Math.max(now, lastRecTime + 1);
-  return lastRecTime;
-}
+const nextRecTime = risingTimes();
 
 let persistenceAsked = false;
 
@@ -161,6 +158,15 @@ function askPersistence(): void {
 export const LocalLibrary = {
   listSets(): Promise<LibrarySet[]> {
     return idb.all('sets');
+  },
+
+  /** Every library with the number of its clips, in creation order. */
+  async listSetsWithCounts(): Promise<{ set: LibrarySet; clips: number }[]> {
+    const sets = await this.listSets();
+    const counts = await Promise.all(
+      sets.map(async (set) => (await this.listRecordings(set.id)).length),
+    );
+    return sets.map((set, i) => ({ set, clips: counts[i]! }));
   },
 
   getSet(id: string): Promise<LibrarySet | undefined> {
