@@ -96,7 +96,8 @@ function quietWatch(isCurrent: () => boolean) {
   };
 }
 
-function endListening(app: ListenerHost): void {
+/** Stops the session's listener, when there is one, and forgets it. */
+export function endListening(app: { ultrasonicListener: { stop(): void } | null }): void {
   const old = app.ultrasonicListener;
   if (old) {
     old.stop();

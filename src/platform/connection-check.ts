@@ -1,3 +1,4 @@
+import { endListening } from '../acoustic/listener-session.ts';
 import { TOY_BASE_URL } from '../shared/constants.ts';
 import { isPhoneBuild } from '../native/build.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
@@ -73,8 +74,7 @@ export async function checkOstrelConnection(app: ConnectionCheckHost): Promise<b
     isPhoneBuild() ? '(phone build)' : '(desktop build)',
   );
   if (app.ultrasonicListener) {
-    app.ultrasonicListener.stop();
-    app.ultrasonicListener = null;
+    endListening(app);
     await wait(AFTER_LISTENER_STOP_MS);
     if (!ours()) return false;
   }

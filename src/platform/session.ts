@@ -1,4 +1,4 @@
-import { LISTENING } from '../acoustic/listener-session.ts';
+import { endListening, LISTENING } from '../acoustic/listener-session.ts';
 import { ageLabel, languageName } from '../content/catalogue.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
@@ -141,10 +141,7 @@ export function resetNetworkState(app: UploadSession & { clearUploadState(): voi
 export function onUploadPopupClosed(
   app: UploadSession & { clearUploadState(): void; initPasswordDisplay?(): void },
 ): void {
-  if (app.ultrasonicListener) {
-    app.ultrasonicListener.stop();
-    app.ultrasonicListener = null;
-  }
+  endListening(app);
   app._localUrlToEspPath = null;
   resetNetworkState(app);
   // The password must not stay readable in the closed popup.

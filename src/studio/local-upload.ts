@@ -1,4 +1,4 @@
-import { microphoneFailureAlert } from '../acoustic/listener-session.ts';
+import { endListening, microphoneFailureAlert } from '../acoustic/listener-session.ts';
 import { localDevicePath } from '../content/media-paths.ts';
 import { UPLOAD_POPUP } from '../platform/session.ts';
 import { changeCard, setButtonEnabled, setStatus } from '../platform/wizard-cards.ts';
@@ -85,11 +85,6 @@ export async function appendLocalLibraries(
   container.append(...sets.map(({ set, clips }) => libraryRow(set, clips, startLocalUploadFn)));
 }
 
-function stopListening(app: LocalUploadHost): void {
-  app.ultrasonicListener?.stop();
-  app.ultrasonicListener = null;
-}
-
 /** Puts the library's items into the session, as if a download had just filled the queue. */
 function fillSession(app: LocalUploadHost, set: LibrarySet, items: TransferItem[]): void {
   const urls = (suffix: string) =>
@@ -139,12 +134,12 @@ export async function startLocalUpload(
     items = await LocalLibrary.buildBlobs(set.id, LOCAL_AGE_GROUP);
   } catch (error) {
     console.error('❌ Library not readable:', error);
-    stopListening(app);
+    endListening(app);
     return;
   }
   if (items.length === 0) {
     // Nothing will open, so nothing on screen would end this listening period.
-    stopListening(app);
+    endListening(app);
     globalThis.alert(EMPTY_LIBRARY_ALERT);
     return;
   }
