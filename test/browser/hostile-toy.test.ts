@@ -3,41 +3,21 @@
  * Each case must end by the client's own limit with a status that tells the truth, the busy
  * cover gone, and no request left open on the toy.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startContentServer, type ContentServer } from '../../dev/content-server.ts';
-import {
-  startToySimulator,
-  type ToyBehaviour,
-  type ToySimulator,
-} from '../../dev/toy-simulator.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ToyBehaviour } from '../../dev/toy-simulator.ts';
+import { useAppWithToy, useBrowser } from './fixtures.ts';
 import {
   fakeMicrophone,
-  launchBrowser,
   openApp,
-  serveApp,
-  type Served,
   showLanguages,
+  statusIs as statusWithin,
   tapPackUpload,
   uncaughtErrors,
 } from './harness.ts';
 
-let browser: Browser;
-let content: ContentServer;
-let toy: ToySimulator;
-let app: Served;
-
-beforeAll(async () => {
-  content = await startContentServer();
-  toy = await startToySimulator({ buttons: 1 });
-  app = await serveApp({ contentServerBaseUrl: content.url, toyBaseUrl: toy.url });
-  browser = await launchBrowser(fakeMicrophone());
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of [app, content, toy]) await s?.close();
-});
+const { toy, app } = useAppWithToy({ toy: { buttons: 1 } });
+const browser = useBrowser(fakeMicrophone());
 
 beforeEach(() => {
   toy.configure({ buttons: 1, trickle: [], redirect: null });
@@ -48,13 +28,9 @@ beforeEach(() => {
 
 const text = (page: Page, id: string) => page.textContent(`#${id}`);
 
+// Each case ends by one of the client's own limits, so its statuses may take longer to come.
 const statusIs = (page: Page, id: string, pattern: RegExp) =>
-  page.waitForFunction(
-    ([elementId, source]) =>
-      new RegExp(source!).test(document.getElementById(elementId!)?.textContent ?? ''),
-    [id, pattern.source],
-    { timeout: 45_000 },
-  );
+  statusWithin(page, id, pattern, 45_000);
 
 /** The busy cover is down and the trickle the browser gave up on has been hung up. */
 async function settledCleanly(page: Page): Promise<void> {
