@@ -4,7 +4,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import type * as Fflate from 'fflate';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +25,7 @@ const CLIPS = 50;
 const CLIP_BYTES = 2 * 1024 * 1024;
 const MB = 1024 * 1024;
 const GOAL = 2.5;
+const FFLATE_SCRIPT = 'bench-fflate.js';
 
 interface Process {
   pid: number;
@@ -96,6 +104,9 @@ export async function benchArchiveTab(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), 'wendlo-bench-archive-'));
   const dist = resolve('.tmp/bench-archive-dist');
   await build({ logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+  // The comparison below loads fflate into the page; the app's content policy takes scripts
+  // from its own origin only, so the file is served beside the app.
+  copyFileSync(resolve('node_modules/fflate/umd/index.js'), join(dist, FFLATE_SCRIPT));
   const archive = await archiveFile(work);
   const app = await serveApp({ contentServerBaseUrl: 'http://127.0.0.1:9' }, dist);
   const browser = await launchBrowser();
@@ -130,7 +141,7 @@ export async function benchArchiveTab(): Promise<string[]> {
       throw new Error(`stored ${stored} bytes of clips, expected ${CLIPS * CLIP_BYTES}`);
 
     // The whole-buffer way in the same tab, for comparison: the file read whole, then unzipSync.
-    await page.addScriptTag({ path: resolve('node_modules/fflate/umd/index.js') });
+    await page.addScriptTag({ url: `${app.url}/${FFLATE_SCRIPT}` });
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.type = 'file';
