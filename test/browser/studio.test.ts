@@ -1,11 +1,10 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encodeWav16 } from '../../dev/beeps/wav.ts';
-import { scratchDir } from '../studio/opus-tools.ts';
+import { opusinfo, scratchDir } from '../studio/opus-tools.ts';
 import { NOWHERE, useApp, useBrowser } from './fixtures.ts';
 import { fakeMicrophone, openApp, settle, uncaughtErrors } from './harness.ts';
 import {
@@ -51,17 +50,10 @@ beforeAll(() => {
 });
 
 /** opusinfo's verdict on the bytes, and the playback length it reads. */
-function opusinfo(bytes: number[]): { ok: boolean; seconds: number } {
-  const dir = mkdtempSync(join(tmpdir(), 'studio-opus-'));
-  const file = join(dir, 'clip.opus');
-  writeFileSync(file, Buffer.from(bytes));
-  const run = spawnSync('opusinfo', [file], { encoding: 'utf8' });
-  rmSync(dir, { recursive: true, force: true });
-  const length = /Playback length:\s*(\d+)m:([\d.]+)s/.exec(run.stdout);
-  return {
-    ok: run.status === 0,
-    seconds: length ? Number(length[1]) * 60 + Number(length[2]) : NaN,
-  };
+function opusLength(bytes: number[]): { ok: boolean; seconds: number } {
+  const { ok, out } = opusinfo(Uint8Array.from(bytes), files);
+  const length = /Playback length:\s*(\d+)m:([\d.]+)s/.exec(out);
+  return { ok, seconds: length ? Number(length[1]) * 60 + Number(length[2]) : NaN };
 }
 
 /** Waits until the light of clip row `n` (from 1) is lit; polled by time, as it is lit for 300 ms. */
@@ -163,7 +155,7 @@ describe('studio', () => {
 
     const [first] = (await storedClips(page)).filter((c) => c.name === 'clip1');
     expect(first?.type).toBe('audio/ogg;codecs=opus');
-    const info = opusinfo(first!.bytes);
+    const info = opusLength(first!.bytes);
     expect(info.ok).toBe(true);
     expect(info.seconds).toBeGreaterThanOrEqual(2.5);
     expect(info.seconds).toBeLessThanOrEqual(4.2);
@@ -304,7 +296,7 @@ describe('studio', () => {
     expect(clips.map((c) => c.name)).toEqual(['My-Song-1', 'tone', 'tune']);
     for (const clip of clips.slice(1)) {
       expect(clip.type).toBe('audio/ogg;codecs=opus');
-      expect(opusinfo(clip.bytes).ok).toBe(true);
+      expect(opusLength(clip.bytes).ok).toBe(true);
     }
     expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
