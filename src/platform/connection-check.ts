@@ -158,6 +158,23 @@ export async function runConnectionCheck(app: ConnectionCheckHost, kit: BusyKit)
 }
 
 /**
+ * Divides the queue's audio files among the buttons again. The new map files take the place
+ * of those an earlier check queued (map files are the items with no source address): the toy
+ * would otherwise get every button's map once per check, and restart once more for each. When
+ * the division refuses or fails, the queue stays as it was.
+ */
+function replaceMapFiles(app: ConnectionCheckHost): void {
+  const before = app.downloadedBlobs;
+  app.downloadedBlobs = before.filter((item) => item.url !== undefined);
+  let divided = false;
+  try {
+    divided = app.divideContent() >= 0;
+  } finally {
+    if (!divided) app.downloadedBlobs = before;
+  }
+}
+
+/**
  * The device query and the map files for the queue as it is now. Upload opens only when
  * this has finished for the same queue, so no upload takes a queue still without its maps.
  */
@@ -167,13 +184,15 @@ async function runMapStep(app: ConnectionCheckHost, session: number): Promise<vo
   setButtonEnabled('btn-start-upload', false);
   const ours = (): boolean => app.uploadSessionId === session && app.mapStep === step;
   setStatus('upload-status', 'Preparing button maps…');
+  // The queue changes: what the last upload's end said no longer holds.
+  setHint('upload-hint', null);
   try {
     const details = await app.fetchDeviceDetails();
     // The popup may have closed, or a download replaced the queue, meanwhile: the details
     // and map files belong to the queue they were asked for.
     if (!ours()) return;
     app.connectedDevice = details;
-    app.divideContent();
+    replaceMapFiles(app);
   } catch (error) {
     console.log('Failed to assign device', error);
   }

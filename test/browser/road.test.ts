@@ -120,6 +120,18 @@ describe('the whole road onto the simulated toy', () => {
       await page.evaluate(() => window.App!.lastTestFileName),
     ]);
     expect(toy.testFiles).toContain(toy.restarts[0]!.verify);
+
+    // A check after the upload deals the buttons afresh: its map files take the place of the
+    // first set, and the end hint goes with the queue it was about.
+    await busyCoverGone(page);
+    await checkConnection(page);
+    await statusIs(page, 'upload-status', /^0\/8 files uploaded$/);
+    expect(await page.isHidden('#upload-hint')).toBe(true);
+    expect(await page.evaluate(() => window.App!.downloadedBlobs.length)).toBe(8);
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^✓ 8\/8 files uploaded$/);
+    expect(toy.uploads).toHaveLength(16);
+    expect(toy.restarts).toHaveLength(2);
     expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runConnectionCheck, setupCheckConnection } from '../../src/platform/connection-check.ts';
 import type { MapStep } from '../../src/platform/session.ts';
-import type { DeviceDetails } from '../../src/types/transfer.ts';
+import type { DeviceDetails, TransferItem } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
 
 const phone = vi.hoisted(() => ({ on: false }));
@@ -37,7 +37,15 @@ function baseHost() {
   const calls: string[] = [];
   const app = {
     calls,
-    downloadedBlobs: [{ fileName: 'a.opus', blob: new Blob(['x']), size: 1, type: '' }],
+    downloadedBlobs: [
+      {
+        fileName: 'a.opus',
+        url: 'http://c/Media/a.opus',
+        blob: new Blob(['x']),
+        size: 1,
+        type: '',
+      },
+    ] as TransferItem[],
     ultrasonicListener: null as { stop(): void } | null,
     lastTestFileName: 'test_old.txt' as string | null,
     connectedDevice: null as DeviceDetails | null,
@@ -226,6 +234,56 @@ describe('connection check', () => {
     expect(app.divideContent).toHaveBeenCalledOnce();
     expect(app.connectedDevice).toEqual({ buttons: 3 });
     expect(upload.disabled).toBe(true);
+  });
+
+  it('replaces the map files of an earlier check, keeping them when the new division refuses', async () => {
+    const map = (n: number, run: number) => ({
+      fileName: `en-map/age0/btn${n}.txt`,
+      blob: new Blob([`run ${run}`]),
+      size: 5,
+      type: 'text/plain',
+    });
+    let runs = 0;
+    let refuse = false;
+    const app = host({
+      downloadedBlobs: [
+        {
+          fileName: 'en/a.opus',
+          url: 'http://c/Media/en/a.opus',
+          blob: new Blob(['x']),
+          size: 1,
+          type: '',
+        },
+      ],
+      // As the button map does: a further set of map files, appended to the queue.
+      divideContent: vi.fn(() => {
+        if (refuse) return -1;
+        runs++;
+        app.downloadedBlobs = [...app.downloadedBlobs, map(1, runs), map(2, runs)];
+        return 2;
+      }),
+    });
+    const queue = () => app.downloadedBlobs.map((item) => `${item.fileName} ${item.size}`);
+    const runsOf = () => Promise.all(app.downloadedBlobs.slice(1).map((item) => item.blob.text()));
+
+    toy.listings = ['echo'];
+    await runConnectionCheck(app, kit);
+    // The toy restarted after an upload: a check now must not leave its end hint standing.
+    $('upload-hint').textContent = 'The toy is restarting and will play the new sounds.';
+    $('upload-hint').hidden = false;
+    toy.listings = ['echo'];
+    await runConnectionCheck(app, kit);
+    expect(queue()).toEqual(['en/a.opus 1', 'en-map/age0/btn1.txt 5', 'en-map/age0/btn2.txt 5']);
+    expect(await runsOf()).toEqual(['run 2', 'run 2']);
+    expect($('upload-status').textContent).toBe('0/3 files uploaded');
+    expect($('upload-hint').hidden).toBe(true);
+
+    // A division that refuses (its log line says why) leaves the queue as it was.
+    refuse = true;
+    toy.listings = ['echo'];
+    await runConnectionCheck(app, kit);
+    expect(await runsOf()).toEqual(['run 2', 'run 2']);
+    expect($('upload-status').textContent).toBe('0/3 files uploaded');
   });
 
   it('keeps the device details and map files of a closed session out of the next one', async () => {
