@@ -2,7 +2,7 @@ import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import { mediaRequestUrl } from '../content/outside-names.ts';
 import { nativeHttp } from '../native/http.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
-import { PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
+import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
 import type { MapStep } from './session.ts';
 import {
   byId,
@@ -24,6 +24,7 @@ export const DOWNLOAD_STALL_MS = 30_000;
 const MIB = 1024 * 1024;
 
 export const DISCONNECTED = '❌ Disconnected';
+export const EMPTY_PACK_HINT = 'This pack has no sounds yet. Choose another age group.';
 
 export interface DownloadHost {
   currentUpload: UploadPack | null;
@@ -32,6 +33,7 @@ export interface DownloadHost {
   downloadController: AbortController | null;
   mapStep: MapStep | null;
   ostrelWifiPassword: string | null;
+  ultrasonicListener: { stop(): void } | null;
   refreshPackTitle?(): void;
 }
 
@@ -148,6 +150,15 @@ function showFailures(paths: readonly string[]): void {
   );
 }
 
+/**
+ * A pack without files: no step can follow its download, so the listener stops (it would keep
+ * the microphone open for a password nobody needs) and the card says where to go instead.
+ */
+export function noteEmptyPack(app: { ultrasonicListener: { stop(): void } | null }): void {
+  endListening(app);
+  setHint('download-hint', EMPTY_PACK_HINT);
+}
+
 function finalText(downloaded: number, n: number): string {
   if (downloaded === n) return `✓ ${downloaded} files downloaded`;
   return downloaded === 0 ? `❌ 0/${n} files` : `⚠ ${downloaded}/${n} files`;
@@ -234,6 +245,7 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
   app.downloadedBlobs = items;
   logQueue(items);
   showFailures(failed);
+  if (n === 0) noteEmptyPack(app);
   if (downloaded === n && n > 0) changeCard('card-download', [], ['glow-berry', 'glow-pulse']);
   if (items.length > 0) unlockConnectCard();
   else lockConnectCard();

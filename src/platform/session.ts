@@ -2,6 +2,7 @@ import { endListening, LISTENING } from '../acoustic/listener-session.ts';
 import { ageLabel, languageName } from '../content/catalogue.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
+import { noteEmptyPack } from './download.ts';
 import { byId, changeCard, countOf, formatSize, setHint, setStatus } from './wizard-cards.ts';
 
 /**
@@ -200,5 +201,6 @@ export function openCatalogueUpload(
     setStatus('download-status', `0/${allFiles.length} files ready`);
     app.currentUpload = { language: pack.language, ageGroup: pack.ageGroup, allFiles };
     refreshPackTitle(app);
+    if (allFiles.length === 0) noteEmptyPack(app);
   }, PACK_SET_DELAY_MS);
 }

@@ -189,15 +189,22 @@ describe('upload wizard in the browser', () => {
     await page.close();
   });
 
-  it('opens an empty pack with 0/0 and downloads nothing', async () => {
+  it('opens an empty pack with 0/0, says to choose another age group, and stops listening', async () => {
     const page = await languagesPage();
     await openUpload(page, 2, 2);
     expect(await text(page, 'download-status')).toBe('0/0 files ready');
+    const empty = 'This pack has no sounds yet. Choose another age group.';
+    expect(await page.isVisible('#download-hint')).toBe(true);
+    expect(await text(page, 'download-hint')).toBe(empty);
+    // No password can be of use: the microphone is let go.
+    expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
+    expect(await text(page, 'connect-status')).toBe('Stopped');
     await page.click('#btn-start-download');
     await page.waitForFunction(() =>
       document.getElementById('download-status')?.textContent?.startsWith('✓'),
     );
     expect(await text(page, 'download-status')).toBe('✓ 0 files downloaded');
+    expect(await text(page, 'download-hint')).toBe(empty);
     expect(await cardClasses(page, 'card-connect')).toEqual(['disable-card']);
     await page.close();
   });

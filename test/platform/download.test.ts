@@ -127,12 +127,28 @@ describe('download step', () => {
     expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('requests nothing for an empty pack and keeps the Connect card locked', async () => {
-    const { app, requested } = await openWith([], {});
+  it('requests nothing for an empty pack, keeps Connect locked, stops listening and says why', async () => {
+    const app = makeApp();
+    const requested = stubMedia({});
+    const stop = vi.fn();
+    app.ultrasonicListener = { stop, isRunning: true };
+    openCatalogueUpload(app, () => {}, { language: 'en', ageGroup: 'age6', allFiles: [] });
+    await vi.advanceTimersByTimeAsync(50);
+    // Nothing can follow: no password is needed, and the parent learns where to go at once.
+    expect(stop).toHaveBeenCalledOnce();
+    expect(app.ultrasonicListener).toBeNull();
+    expect($('download-hint').hidden).toBe(false);
+    expect($('download-hint').textContent).toBe(
+      'This pack has no sounds yet. Choose another age group.',
+    );
+
     await complete(app.downloadPack());
     expect(requested).toEqual([]);
     expect($('download-status').textContent).toBe('✓ 0 files downloaded');
     expect($('upload-status').textContent).toBe('0/0 files uploaded');
+    expect($('download-hint').textContent).toBe(
+      'This pack has no sounds yet. Choose another age group.',
+    );
     expect($('card-connect').classList.contains('disable-card')).toBe(true);
     expect(($('btn-start-download') as HTMLButtonElement).disabled).toBe(false);
   });
