@@ -1,6 +1,6 @@
 import { endListening } from '../acoustic/listener-session.ts';
 import { TOY_BASE_URL } from '../shared/constants.ts';
-import { isPhoneBuild } from '../native/build.ts';
+import { buildShell, isPhoneBuild, type BuildShell } from '../native/build.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
 import { bindStepButton, type MapStep } from './session.ts';
 import { listTestFolder, makeTestFile, writeTestFile } from './toy-http.ts';
@@ -46,11 +46,19 @@ class CheckFailed extends Error {}
 
 const NETWORK_NAME = 'Wendlo-…';
 const TRY_AGAIN = 'then tap Check Connection again.';
+const COME_BACK = 'then come back and tap Check Connection again.';
 
 /** The line under "Can't reach toy!": the likely cause and the next step, for this build. */
-export function unreachableHint(reason: string, phone = isPhoneBuild()): string {
-  if (!phone) {
+export function unreachableHint(reason: string, shell: BuildShell = buildShell()): string {
+  if (shell === 'desktop') {
     return `Is this computer on the toy's Wi-Fi? Join "${NETWORK_NAME}" with the password above. Check that the toy is in upload mode and close by, ${TRY_AGAIN}`;
+  }
+  // iOS lists no networks to an app, so it never finds the toy's to join: the parent joins it.
+  if (shell === 'ios') {
+    if (reason === 'wifi-connect-failed') {
+      return `Open Settings › Wi-Fi, join "${NETWORK_NAME}" with the password above, ${COME_BACK}`;
+    }
+    return `The toy did not answer. Open Settings › Wi-Fi, check that the phone is on "${NETWORK_NAME}" (join it with the password above) and that the toy is in upload mode and close by, ${COME_BACK}`;
   }
   if (reason === 'wifi-connect-failed') {
     return `The toy's Wi-Fi "${NETWORK_NAME}" was not found or could not be joined. Check that the toy is in upload mode and close by, or join it in the phone's Wi-Fi settings with the password above, ${TRY_AGAIN}`;

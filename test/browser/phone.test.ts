@@ -163,6 +163,23 @@ describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
   }, 90_000);
 });
 
+it("tells an iPhone off the toy's Wi-Fi to join it in Settings and come back", async () => {
+  const { page, native } = await openPhone(hearing, 'ios', { ssid: 'Home' });
+  await showLanguages(page);
+  await tapPackUpload(page, 0, 0);
+  await statusIs(page, 'download-status', /files ready$/);
+  await page.click('#btn-start-download');
+  await statusIs(page, 'download-status', /^✓/);
+  await page.click('#btn-check-connection');
+  await statusIs(page, 'connect-status', /^Can't reach toy!$/, 40_000);
+  expect(await page.textContent('#connect-hint')).toBe(
+    'Open Settings › Wi-Fi, join "Wendlo-…" with the password above, then come back and tap Check Connection again.',
+  );
+  expect(native.joins).toEqual([]);
+  expect(await page.isEnabled('#btn-check-connection')).toBe(true);
+  await page.close();
+}, 60_000);
+
 it('asks for the microphone on the phone and alerts when it is refused', async () => {
   const { page } = await openPhone(deaf, 'android', { ssid: 'Home' });
   const alerts: string[] = [];

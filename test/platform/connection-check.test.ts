@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runConnectionCheck, setupCheckConnection } from '../../src/platform/connection-check.ts';
+import {
+  runConnectionCheck,
+  setupCheckConnection,
+  unreachableHint,
+} from '../../src/platform/connection-check.ts';
 import type { MapStep } from '../../src/platform/session.ts';
 import type { DeviceDetails, TransferItem } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
 
 const phone = vi.hoisted(() => ({ on: false }));
-vi.mock('../../src/native/build.ts', () => ({ isPhoneBuild: () => phone.on }));
+vi.mock('../../src/native/build.ts', () => ({
+  isPhoneBuild: () => phone.on,
+  buildShell: () => (phone.on ? 'android' : 'desktop'),
+}));
 
 const toy = vi.hoisted(() => ({
   writes: [] as string[],
@@ -195,6 +202,33 @@ describe('connection check', () => {
     expect(hint.hidden).toBe(true);
     await again;
     expect($('connect-status').textContent).toBe('✓ Connected');
+  });
+
+  // The line under "Can't reach toy!": each build's likely cause and the next step there.
+  it.each([
+    ['desktop', 'check-timeout', /^Is this computer on the toy's Wi-Fi\? Join "Wendlo-…"/],
+    [
+      'android',
+      'wifi-connect-failed',
+      /^The toy's Wi-Fi "Wendlo-…" was not found or could not be joined\./,
+    ],
+    ['android', 'check-timeout', /^The toy did not answer\. Check that the phone is on "Wendlo-…"/],
+    // iOS never joins by itself: the parent joins in Settings and comes back.
+    [
+      'ios',
+      'wifi-connect-failed',
+      /^Open Settings › Wi-Fi, join "Wendlo-…" with the password above, then come back and tap Check Connection again\.$/,
+    ],
+    [
+      'ios',
+      'check-timeout',
+      /^The toy did not answer\. Open Settings › Wi-Fi, check that the phone is on "Wendlo-…"/,
+    ],
+  ] as const)('%s, %s: the hint names the cause and the next step', (shell, reason, hint) => {
+    const text = unreachableHint(reason, shell);
+    expect(text).toMatch(hint);
+    expect(text).toMatch(/Check Connection again\.$/);
+    if (shell === 'ios') expect(text).not.toMatch(/not found|could not be joined/);
   });
 
   it('does nothing with an empty queue', async () => {
