@@ -7,6 +7,7 @@ import Input from 'framework7/components/input';
 import Searchbar from 'framework7/components/searchbar';
 import type { Router as F7Router } from 'framework7/types';
 import type { View } from 'framework7/types';
+import { closeTopmost } from '../native/back-button.ts';
 import { DIALOG_TITLE } from '../shared/constants.ts';
 import { KIT_COLORS, MD_COLOR_SCHEME } from '../shared/theme.ts';
 import { UI } from './ui.ts';
@@ -119,8 +120,8 @@ export const Router = {
   app: null as Framework7 | null,
   mainView: null as View.View | null,
   pageInitHooks: [] as ((page: CreatedPage) => void)[],
-  /** A Back that came while a page change was under way; it runs when the change ends. */
-  backQueued: false,
+  /** Backs that came while a page change was under way; each runs when the change before it ends. */
+  backsQueued: 0,
 
   /** Runs `hook` for every page the kit creates, the first one included. */
   onPageInit(hook: (page: CreatedPage) => void): void {
@@ -128,6 +129,8 @@ export const Router = {
   },
 
   init(): void {
+    // Before the kit's own handler: at its target a capturing listener runs first.
+    window.addEventListener('popstate', (event) => this.onBrowserStep(event), { capture: true });
     const app = new Framework7({
       el: '#app',
       theme: 'md',
@@ -165,10 +168,14 @@ export const Router = {
           router: F7Router.Router,
         ) => {
           router.allowPageChange = true;
-          if (this.backQueued) {
-            this.backQueued = false;
-            this.back();
+          if (this.backsQueued === 0) return;
+          // Home is as far back as the app goes: Backs left over have nothing to do.
+          if (router.currentRoute.path === '/') {
+            this.backsQueued = 0;
+            return;
           }
+          this.backsQueued--;
+          this.back();
         },
       },
     });
@@ -205,7 +212,7 @@ export const Router = {
     const router = this.mainView?.router;
     if (!router) return;
     if (!router.allowPageChange) {
-      this.backQueued = true;
+      this.backsQueued++;
       return;
     }
     const target = BACK_TARGETS[router.currentRoute.path];
@@ -216,6 +223,31 @@ export const Router = {
     const previous = router.history[router.history.length - 2];
     if (previous === target) router.back(undefined, { animate: true });
     else router.back(target, { animate: true, force: true });
+  },
+
+  /**
+   * The browser's Back (or Forward) while a dialog, a popup or the busy cover is up would
+   * change the page under it. Instead the step is undone, the entry the user was on put back,
+   * and the Back does what the phone's Back does there: closes what is on top, or nothing while
+   * a check or an upload runs. A step with nothing on top is the kit's, as is the one its own
+   * Back makes (the router is on that entry already).
+   */
+  onBrowserStep(event: PopStateEvent): void {
+    const view = this.mainView;
+    if (!view) return;
+    // A member the kit has but does not declare.
+    const viewId = (view as unknown as { id: string }).id;
+    const url = view.router.currentRoute.url;
+    const state: unknown = event.state;
+    const stepTo = isKitState(state)
+      ? (state as Record<string, { url?: unknown } | undefined>)[viewId]?.url
+      : undefined;
+    if (stepTo === url) return;
+    if (closeTopmost(this) === null) return;
+    event.stopImmediatePropagation();
+    const address =
+      url === '/' ? window.location.pathname + window.location.search : HISTORY_SEPARATOR + url;
+    window.history.pushState({ [viewId]: { url } }, '', address);
   },
 
   getRouteConfig(path: string): RouteConfig | undefined {

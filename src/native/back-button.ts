@@ -13,13 +13,17 @@ export interface BackHost {
 
 export type BackOutcome = 'busy' | 'closed-dialog' | 'closed-popup' | 'back' | 'leave';
 
+/** What a Back closes first, when anything covers the page: the busy cover, a dialog, a popup. */
+export type CoverOutcome = 'busy' | 'closed-dialog' | 'closed-popup';
+
 /**
- * One press of Back: nothing while the busy cover is up (a check or an upload is running),
- * else the topmost dialog or popup closes, else the router goes back; at home the app is left.
+ * The part of a Back that concerns what lies over the page: nothing while the busy cover is up
+ * (a check or an upload is running), else the topmost dialog or popup closes. Null when nothing
+ * covers the page, so the Back is the page's own.
  */
-export function handleBack(host: BackHost, doc: Document = document): BackOutcome {
-  if (doc.querySelector('.preloader-modal.modal-in, .preloader-backdrop.backdrop-in'))
-    return 'busy';
+export function closeTopmost(host: BackHost, doc: Document = document): CoverOutcome | null {
+  // The kit's busy cover is in the document only while it shows.
+  if (doc.querySelector('.preloader-modal')) return 'busy';
   const dialog = doc.querySelector<HTMLElement>('.dialog.modal-in');
   if (dialog && host.app) {
     host.app.dialog.close(dialog);
@@ -31,6 +35,16 @@ export function handleBack(host: BackHost, doc: Document = document): BackOutcom
     host.app.popup.close(popup);
     return 'closed-popup';
   }
+  return null;
+}
+
+/**
+ * One press of Back: what covers the page first (closeTopmost), else the router goes back; at
+ * home the app is left.
+ */
+export function handleBack(host: BackHost, doc: Document = document): BackOutcome {
+  const covered = closeTopmost(host, doc);
+  if (covered) return covered;
   const path = host.mainView?.router.currentRoute.path;
   if (path === undefined || path === '/') return 'leave';
   host.back();

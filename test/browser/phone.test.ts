@@ -147,8 +147,9 @@ describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
     expect(uncaughtErrors(page)).toEqual([]);
 
     if (platform === 'android') {
-      // Back closes the popup, then goes back a page, then leaves the app at home.
-      await page.waitForFunction(() => !document.querySelector('.preloader-modal.modal-in'));
+      // Back closes the popup, then goes back a page, then leaves the app at home. Not while
+      // the busy cover is up: then Back does nothing.
+      await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
       await pressBack(phone);
       await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
       expect(native.exits).toBe(0);
