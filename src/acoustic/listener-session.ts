@@ -1,4 +1,5 @@
 import { isPhoneBuild } from '../native/build.ts';
+import { STATUS_ERROR_CLASS } from '../platform/wizard-cards.ts';
 import { recordPermissionService } from '../native/permissions.ts';
 import { WIFI_PASSWORD_KEY, storeSecret } from '../native/secure-store.ts';
 import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
@@ -11,7 +12,11 @@ export const PASSWORD_RECEIVED = '🔑 Password received';
 export const LISTENING = 'Listening…';
 /** How long the listener may hear no digit before the Connect card says what helps. */
 export const QUIET_HINT_MS = 15_000;
-export const QUIET_HINT = 'Hold the toy close to the phone and turn its volume up';
+/** What helps when no digit is heard: the toy closer to the microphone, and louder. */
+export function quietHint(phone = isPhoneBuild()): string {
+  const microphone = phone ? 'the phone' : "the computer's microphone";
+  return `Hold the toy close to ${microphone} and turn its volume up.`;
+}
 const HINT_ID = 'password-hint';
 
 /** Why the last listening period could not begin. */
@@ -60,13 +65,16 @@ function connectElement(id: string): HTMLElement | null {
 
 function setConnectStatus(text: string): void {
   const el = connectElement('connect-status');
-  if (el) el.textContent = text;
+  if (!el) return;
+  el.textContent = text;
+  // A failed check's "Can't reach toy!" is gone: so is its error colour.
+  el.classList.remove(STATUS_ERROR_CLASS);
 }
 
 function setQuietHint(shown: boolean): void {
   const el = connectElement(HINT_ID);
   if (!el) return;
-  el.textContent = shown ? QUIET_HINT : '';
+  el.textContent = shown ? quietHint() : '';
   el.hidden = !shown;
 }
 

@@ -37,7 +37,8 @@ export interface QueueSession extends TargetSession {
 }
 
 export const TOY_SILENT_HINT =
-  'The toy stopped answering. Check that it is still in upload mode, then tap Upload to send the rest';
+  'The toy stopped answering. Check that it is still in upload mode, then tap Upload to send the rest.';
+export const SENDING_TEXT = 'Sending files to the toy…';
 export const CANCELLED_HINT = 'Upload stopped. Tap Upload to send the rest.';
 export const SOME_FAILED_HINT = 'Some files did not go. Tap Upload to send them again.';
 export const RESTARTING_HINT = 'The toy is restarting and will play the new sounds.';
@@ -183,7 +184,7 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   app.uploadController = controller;
   setButtonEnabled('btn-start-upload', false);
   setHint('upload-hint', null);
-  showBusy(kit, () => controller.abort());
+  showBusy(kit, SENDING_TEXT, () => controller.abort());
   const shownAt = performance.now();
   let finished = false;
   try {

@@ -43,7 +43,7 @@ const {
   startListeningForUpload,
   MIC_MISSING_ALERT,
   MIC_REQUIRED_ALERT,
-  QUIET_HINT,
+  quietHint,
 } = await import('../../src/acoustic/listener-session.ts');
 const { readSecret, WIFI_PASSWORD_KEY } = await import('../../src/native/secure-store.ts');
 type Host = Parameters<typeof setupUltrasonicListener>[0];
@@ -218,6 +218,13 @@ describe('setupUltrasonicListener', () => {
 describe('the hint for a toy the listener does not hear', () => {
   afterEach(() => vi.useRealTimers());
 
+  it('names the microphone the build hears through', () => {
+    expect(quietHint(true)).toBe('Hold the toy close to the phone and turn its volume up.');
+    expect(quietHint(false)).toBe(
+      "Hold the toy close to the computer's microphone and turn its volume up.",
+    );
+  });
+
   it('comes after 15 s without a digit, goes at the next digit, and ends with the listener', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const hint = document.getElementById('password-hint')!;
@@ -229,7 +236,10 @@ describe('the hint for a toy the listener does not hear', () => {
     expect(hint.hidden).toBe(true);
     vi.advanceTimersByTime(1);
     expect(hint.hidden).toBe(false);
-    expect(hint.textContent).toBe(QUIET_HINT);
+    // The desktop build hears through the computer's microphone.
+    expect(hint.textContent).toBe(
+      "Hold the toy close to the computer's microphone and turn its volume up.",
+    );
 
     const x = Float32Array.from(
       bandpass(renderBeeps({ password: '5038271946', sampleRate: rate }), rate),
