@@ -10,6 +10,7 @@ import {
   setButtonEnabled,
   setHint,
   setStatus,
+  setStatusTone,
   showBusy,
   unlockUploadCard,
   type BusyKit,
@@ -44,6 +45,7 @@ const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 class CheckFailed extends Error {}
 
+export const CHECKING_TEXT = 'Checking the toy…';
 const NETWORK_NAME = 'Wendlo-…';
 const TRY_AGAIN = 'then tap Check Connection again.';
 const COME_BACK = 'then come back and tap Check Connection again.';
@@ -124,8 +126,9 @@ export async function runConnectionCheck(app: ConnectionCheckHost, kit: BusyKit)
   const session = app.uploadSessionId;
   setButtonEnabled('btn-check-connection', false);
   setStatus('connect-status', 'Checking WiFi...');
+  setStatusTone('connect-status', false);
   setHint('connect-hint', null);
-  showBusy(kit);
+  showBusy(kit, CHECKING_TEXT);
   const shownAt = performance.now();
 
   let connected: boolean;
@@ -149,6 +152,7 @@ export async function runConnectionCheck(app: ConnectionCheckHost, kit: BusyKit)
 
   if (!connected) {
     setStatus('connect-status', "Can't reach toy!");
+    setStatusTone('connect-status', true);
     setHint('connect-hint', unreachableHint(reason));
     setButtonEnabled('btn-check-connection', true);
     return;

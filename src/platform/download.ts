@@ -8,6 +8,7 @@ import {
   byId,
   changeCard,
   countOf,
+  finishDownloadCard,
   formatSize,
   isCardLocked,
   lockConnectCard,
@@ -16,6 +17,7 @@ import {
   setHint,
   setProgress,
   setStatus,
+  setStatusTone,
   unlockConnectCard,
 } from './wizard-cards.ts';
 
@@ -123,12 +125,21 @@ function backToConnectStep(app: DownloadHost): void {
   lockUploadCard();
   setHint('upload-hint', null);
   setStatus('connect-status', connectWaitingText(app));
+  setStatusTone('connect-status', false);
   setHint('connect-hint', null);
   changeCard('card-connect', ['glow-pulse']);
 }
 
-/** The files of the pack that are not in the queue, one list item each, with Retry. */
-function showFailures(paths: readonly string[]): void {
+/** A reply with a 5xx status: the content server is at fault, not the connection. */
+function isServerFault(error: unknown): boolean {
+  return /^HTTP 5\d\d\b/.test(error instanceof Error ? error.message : '');
+}
+
+/**
+ * The files of the pack that are not in the queue, one list item each, with Retry; when the
+ * server answered every one of them with a fault of its own, the hint says so.
+ */
+function showFailures(paths: readonly string[], serverFault = false): void {
   const list = byId('download-failures');
   if (list) {
     list.replaceChildren(
@@ -146,7 +157,11 @@ function showFailures(paths: readonly string[]): void {
     'download-hint',
     paths.length === 0
       ? null
-      : `${countOf(paths.length, 'file')} did not download. Check the internet connection, then tap Retry failed.`,
+      : `${countOf(paths.length, 'file')} did not download. ${
+          serverFault
+            ? 'The content server has a problem. Try again later with Retry failed.'
+            : 'Check the internet connection, then tap Retry failed.'
+        }`,
   );
 }
 
@@ -199,6 +214,7 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
   let downloaded = 0;
   let downloadedBytes = 0;
   const failed: string[] = [];
+  let serverFaults = 0;
   setButtonEnabled('btn-start-download', false);
   setButtonEnabled('btn-retry-failed', false);
   if (n > 0) setProgress('download-progress', 0);
@@ -232,6 +248,7 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
         console.error(`Failed to download ${path}:`, error);
         setStatus('download-status', `Error downloading ${path}`);
         failed.push(path);
+        if (isServerFault(error)) serverFaults++;
       }
     }
     setProgress('download-progress', downloaded / n, failed.length / n);
@@ -244,9 +261,9 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
   setStatus('upload-status', `0/${n} files uploaded`);
   app.downloadedBlobs = items;
   logQueue(items);
-  showFailures(failed);
+  showFailures(failed, serverFaults === failed.length);
   if (n === 0) noteEmptyPack(app);
-  if (downloaded === n && n > 0) changeCard('card-download', [], ['glow-berry', 'glow-pulse']);
+  if (downloaded === n && n > 0) finishDownloadCard();
   if (items.length > 0) unlockConnectCard();
   else lockConnectCard();
   app.refreshPackTitle?.();

@@ -116,7 +116,10 @@ export function describePack(app: UploadSession): string {
 }
 
 export function refreshPackTitle(app: UploadSession): void {
-  setStatus('upload-pack-title', describePack(app));
+  const text = describePack(app);
+  setStatus('upload-pack-title', text);
+  // A long name is cut with an ellipsis on screen; the whole of it stays at hand.
+  byId('upload-pack-title')?.setAttribute('title', text);
 }
 
 export function resetNetworkState(app: UploadSession & { clearUploadState(): void }): void {
@@ -135,7 +138,7 @@ export function resetNetworkState(app: UploadSession & { clearUploadState(): voi
   for (const hint of ['download-hint', 'password-hint', 'connect-hint', 'upload-hint']) {
     setHint(hint, null);
   }
-  setStatus('upload-pack-title', '');
+  refreshPackTitle(app);
 }
 
 /** The upload half of the popup-closed handler. */

@@ -9,6 +9,13 @@ export function setStatus(id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
+export const STATUS_ERROR_CLASS = 'wizard-status-error';
+
+/** Marks a status line as telling of a failure (drawn in the error colour), or not. */
+export function setStatusTone(id: string, error: boolean): void {
+  byId(id)?.classList.toggle(STATUS_ERROR_CLASS, error);
+}
+
 /** The line under a card's status: what went wrong and what to do next; null hides it. */
 export function setHint(id: string, text: string | null): void {
   const element = byId(id);
@@ -34,6 +41,11 @@ export function unlockConnectCard(): void {
   changeCard('card-connect', ['glow-meadow', 'glow-pulse', 'enable-card'], ['disable-card']);
   changeCard('card-download', [], ['glow-pulse']);
   setButtonEnabled('btn-check-connection', true);
+}
+
+/** The Download step is done, every file in the queue: its card stops asking for a tap. */
+export function finishDownloadCard(): void {
+  changeCard('card-download', [], ['glow-berry', 'glow-pulse']);
 }
 
 /** The Connect step is closed again: nothing is queued to check with. */
@@ -98,16 +110,24 @@ export interface BusyKit {
 }
 
 export const BUSY_CANCEL_ID = 'busy-cancel';
+export const BUSY_TEXT_ID = 'busy-text';
 
 /**
- * Shows the kit's busy cover; with `onCancel`, a Cancel button on it that calls it once.
- * The cover's own hide removes the button with it.
+ * Shows the kit's busy cover with a line saying what runs under it; with `onCancel`, a Cancel
+ * button on it that calls it once. The cover's own hide removes both with it.
  */
-export function showBusy(kit: BusyKit, onCancel?: () => void): void {
+export function showBusy(kit: BusyKit, text: string, onCancel?: () => void): void {
   kit.preloader.show();
-  if (!onCancel) return;
   const modal = document.querySelector('.preloader-modal');
   if (!modal) return;
+  modal.classList.add('with-text');
+  const line = document.createElement('p');
+  line.id = BUSY_TEXT_ID;
+  line.className = 'busy-text';
+  line.setAttribute('role', 'status');
+  line.textContent = text;
+  modal.append(line);
+  if (!onCancel) return;
   modal.classList.add('with-cancel');
   const button = document.createElement('button');
   button.type = 'button';

@@ -1,7 +1,12 @@
 import { endListening, microphoneFailureAlert } from '../acoustic/listener-session.ts';
 import { localDevicePath } from '../content/media-paths.ts';
 import { UPLOAD_POPUP } from '../platform/session.ts';
-import { changeCard, setButtonEnabled, setStatus } from '../platform/wizard-cards.ts';
+import {
+  finishDownloadCard,
+  setButtonEnabled,
+  setStatus,
+  unlockConnectCard,
+} from '../platform/wizard-cards.ts';
 import { h, popupClosed } from '../shared/dom.ts';
 import type { PreviewRecord } from '../types/preview.ts';
 import type { LibrarySet } from '../types/studio.ts';
@@ -114,8 +119,8 @@ function skipDownload(items: number): void {
   setStatus('download-status', `✓ ${items / 2} clips + ${items / 2} patterns ready`);
   setStatus('upload-status', `0/${items} files uploaded`);
   setButtonEnabled('btn-start-download', false);
-  changeCard('card-connect', ['glow-meadow', 'glow-pulse', 'enable-card'], ['disable-card']);
-  setButtonEnabled('btn-check-connection', true);
+  finishDownloadCard();
+  unlockConnectCard();
 }
 
 /** Upload on a library row: listening first, then a fresh wizard holding the library's files. */

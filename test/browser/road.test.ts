@@ -248,7 +248,7 @@ describe('the whole road onto the simulated toy', () => {
       await gone.close(); // switched off, or carried out of range
       await statusIs(page, 'upload-status', /^⚠ 1\/8 uploaded$/);
       expect(await page.textContent('#upload-hint')).toBe(
-        'The toy stopped answering. Check that it is still in upload mode, then tap Upload to send the rest',
+        'The toy stopped answering. Check that it is still in upload mode, then tap Upload to send the rest.',
       );
       expect(await page.getAttribute('#upload-progress', 'data-progress')).toBe('13');
       expect(await page.getAttribute('#upload-progress', 'data-failed')).toBe('88');
@@ -275,6 +275,7 @@ describe('the whole road onto the simulated toy', () => {
     await checkConnection(page);
     toy.configure({ silent: true });
     await page.click('#btn-start-upload');
+    expect(await page.textContent('#busy-text')).toBe('Sending files to the toy…');
     await page.click('#busy-cancel');
     await statusIs(page, 'upload-status', /^⚠ 0\/8 uploaded$/);
     expect(await page.textContent('#upload-hint')).toBe(
@@ -304,7 +305,21 @@ describe('the whole road onto the simulated toy', () => {
     const page = await openPack(2, 0);
     toy.configure({ silent: true });
     await page.click('#btn-check-connection');
+    // The cover that takes every tap looks it, and says what runs under it.
+    await page.waitForSelector('#busy-text');
+    expect(await page.textContent('#busy-text')).toBe('Checking the toy…');
+    await page.waitForFunction(
+      () => document.querySelector('.preloader-backdrop')?.getAnimations().length === 0,
+    );
+    expect(
+      await page.$eval('.preloader-backdrop', (e) => [
+        getComputedStyle(e).backgroundColor,
+        getComputedStyle(e).opacity,
+      ]),
+    ).toEqual(['rgba(0, 0, 0, 0.4)', '1']);
     await statusIs(page, 'connect-status', /^Can't reach toy!$/, 25_000);
+    const colour = () => page.$eval('#connect-status', (e) => getComputedStyle(e).color);
+    expect(await colour()).toBe('rgb(198, 40, 40)'); // an error, not one more grey status
     expect(await page.textContent('#connect-hint')).toMatch(
       /^Is this computer on the toy's Wi-Fi\? Join "Wendlo-…" with the password above\./,
     );
@@ -314,6 +329,7 @@ describe('the whole road onto the simulated toy', () => {
     await page.click('#btn-check-connection');
     await statusIs(page, 'connect-status', /^✓ Connected$/);
     expect(await page.isHidden('#connect-hint')).toBe(true);
+    expect(await colour()).not.toBe('rgb(198, 40, 40)');
     await page.close();
   }, 60_000);
 });

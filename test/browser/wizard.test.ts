@@ -139,6 +139,10 @@ describe('upload wizard in the browser', () => {
     expect(
       await page.$$eval('#download-failures li', (li) => li.map((e) => e.textContent)),
     ).toEqual(['en/age0/counting.opus', 'common/chime.opus']);
+    // The server answered 500: the fault is its own, not the phone's connection.
+    expect(await text(page, 'download-hint')).toBe(
+      '2 files did not download. The content server has a problem. Try again later with Retry failed.',
+    );
     expect(await page.getAttribute('#download-progress', 'data-progress')).toBe('50');
     expect(await page.getAttribute('#download-progress', 'data-failed')).toBe('50');
     // The failed part is drawn in the failure colour, beside what arrived.
@@ -186,6 +190,45 @@ describe('upload wizard in the browser', () => {
     expect(await page.isVisible('#btn-retry-failed')).toBe(true);
     failing.clear();
     expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('dims what is locked but not what speaks to the parent, and ends a long title in an ellipsis', async () => {
+    const page = await languagesPage();
+    await openUpload(page, 0, 0);
+    // The popup has ended its slide-in: nothing fades any more.
+    await page.waitForFunction(
+      () => document.querySelector('.popup-upload')!.getAnimations().length === 0,
+    );
+    // The opacity an element is drawn with: its own times its ancestors'.
+    const drawnAt = (selector: string) =>
+      page.$eval(selector, (element) => {
+        let opacity = 1;
+        for (let e: Element | null = element; e; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        return Math.round(opacity * 100) / 100;
+      });
+    // The locked Upload card's text is bare text in its content box.
+    expect(await drawnAt('#card-upload > .card-content')).toBe(0.6);
+    expect(await drawnAt('#card-connect > .card-content > p')).toBe(0.6);
+    // The listening hint in the locked Connect card reads like every other hint: at a hint's
+    // own 80 %, without the card's 60 % on top.
+    await page.evaluate(() => (document.getElementById('password-hint')!.hidden = false));
+    expect(await drawnAt('#password-hint')).toBe(0.8);
+
+    await page.evaluate(() => {
+      document.getElementById('upload-pack-title')!.textContent =
+        'Te Reo Māori o Aotearoa and a very long language display name indeed · Babies 0-2 · 4 files';
+    });
+    const title = await page.$eval('#upload-pack-title', (e) => ({
+      overflow: getComputedStyle(e).textOverflow,
+      cut: e.scrollWidth > e.clientWidth,
+      right: e.getBoundingClientRect().right,
+      close: document.querySelector('.popup-upload .popup-close')!.getBoundingClientRect().left,
+    }));
+    expect(title).toMatchObject({ overflow: 'ellipsis', cut: true });
+    expect(title.right).toBeLessThanOrEqual(title.close);
     await page.close();
   });
 

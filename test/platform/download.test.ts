@@ -106,6 +106,18 @@ describe('download step', () => {
     );
   });
 
+  it.each<[string, Served, string]>([
+    ['no connection', { 'a.opus': 'fail', 'b.opus': 'fail' }, 'Check the internet connection'],
+    ['a server fault', { 'a.opus': 500, 'b.opus': 503 }, 'The content server has a problem'],
+    ['both', { 'a.opus': 503, 'b.opus': 'fail' }, 'Check the internet connection'],
+  ])('says what to do about files lost to %s', async (_, served, cause) => {
+    const { app } = await openWith(['a.opus', 'b.opus'], served);
+    await complete(app.downloadPack());
+    const hint = $('download-hint').textContent;
+    expect(hint.startsWith(`2 files did not download. ${cause}`)).toBe(true);
+    expect(hint).toMatch(/Retry failed\.$/);
+  });
+
   it('sends a checked wizard back to its Connect step when a new download begins', async () => {
     const { app } = await openWith(['a.opus'], { 'a.opus': new Uint8Array(3) });
     await complete(app.downloadPack());

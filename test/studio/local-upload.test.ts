@@ -141,7 +141,11 @@ describe('startLocalUpload', () => {
       'glow-pulse',
       'wizard-card',
     ]);
-    expect(document.getElementById('card-download')!.classList.contains('glow-pulse')).toBe(true);
+    // Its step is done: no red glow or pulse, as after a finished catalogue download.
+    expect([...document.getElementById('card-download')!.classList]).toEqual([
+      'card',
+      'wizard-card',
+    ]);
   });
 
   it('a session started meanwhile keeps its own wizard: the late texts do not land', async () => {
