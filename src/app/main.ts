@@ -11,7 +11,12 @@ import {
 import type { UltrasonicListener } from '../acoustic/ultrasonic-listener.ts';
 import { packAssets, requestCatalogueAtStartup } from '../content/catalogue.ts';
 import { initLanguageSearchbar } from '../content/language-search.ts';
-import { filterLanguages, loadLanguageContent, type PackActions } from '../content/manager.ts';
+import {
+  filterLanguages,
+  loadLanguageContent,
+  type PackActions,
+  refreshLocalLibraries,
+} from '../content/manager.ts';
 import {
   displayLoadedFiles,
   fetchAgeGroupFiles,
@@ -127,6 +132,8 @@ export const App = {
     Router.onPageInit((page) => {
       if (page.name === 'languages') {
         void this.loadLanguageContent(page.el).then(() => this.initLanguageSearchbar(page.el));
+        // The page is kept while the studio changes the libraries; back in view, it shows them.
+        page.el.addEventListener('page:beforein', () => void refreshLocalLibraries(this, page.el));
       } else if (page.name === 'studio') {
         // The studio, its recorder and its media library load only when the studio is opened.
         void import('../studio/media.ts')

@@ -31,6 +31,12 @@ export interface PackActionsHost {
   packActions?: PackActions;
 }
 
+/**
+ * Marks a top-level row of the list that no query can match (a heading of rows without a
+ * language title): any search text hides it.
+ */
+export const UNTITLED_ROW = 'untitled-row';
+
 export function listRow(...inner: Node[]): HTMLLIElement {
   return h(
     'li',

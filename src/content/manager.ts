@@ -5,6 +5,7 @@ import {
   listRow,
   searchLanguageRows,
   showLanguageRows,
+  UNTITLED_ROW,
   type PackActions,
 } from './language-rows.ts';
 
@@ -83,26 +84,64 @@ export async function loadLanguageContent(
     };
     list.replaceChildren(failureRow(error instanceof Error ? error.message : String(error), retry));
     setState(list, 'failed');
+    // The family's own libraries live on this device: without the catalogue (a phone on the
+    // toy's Wi-Fi has no internet) they can still go onto the toy.
+    try {
+      await host.appendLocalLibraries?.(list);
+    } catch (libraryError) {
+      console.error('❌ Libraries could not be read:', libraryError);
+    }
+  }
+}
+
+/**
+ * Draws the library rows again when the kept languages page comes back into view, so that a
+ * library made, filled or deleted in the studio shows at once; hidden as the search text
+ * stands. Not while the list loads: the load draws them itself.
+ */
+export async function refreshLocalLibraries(
+  host: LanguageScreenHost,
+  root: ParentNode = document,
+): Promise<void> {
+  const list = root.querySelector<HTMLElement>('#language-list');
+  if (!list || list.dataset.state === 'loading' || !host.appendLocalLibraries) return;
+  try {
+    await host.appendLocalLibraries(list);
+  } catch (error) {
+    console.error('❌ Libraries could not be read:', error);
+    return;
+  }
+  const query = root.querySelector<HTMLInputElement>('.searchbar input')?.value ?? '';
+  filterOtherRows(list, query.trim().toLowerCase());
+}
+
+/**
+ * What a query hides besides the language rows: the other accordion items by their language
+ * title (the libraries have none, so any query hides them), and the rows marked untitled
+ * (their heading).
+ */
+function filterOtherRows(list: HTMLElement, needle: string): void {
+  for (const item of Array.from(list.children)) {
+    let title: string;
+    if (item.classList.contains(UNTITLED_ROW)) title = '';
+    else if (item.classList.contains('accordion-item') && !item.classList.contains('language-item'))
+      title = item.querySelector('.lang-title')?.textContent?.toLowerCase() ?? '';
+    else continue;
+    item.classList.toggle('hidden-by-searchbar', needle !== '' && !title.includes(needle));
   }
 }
 
 /**
  * Shows the languages whose title holds the query, and hides the other accordion items (the
- * local libraries, which have no title, for any query); rows inside an item's body always
- * stay visible.
+ * local libraries, which have no title, for any query) and their heading; rows inside an
+ * item's body always stay visible.
  */
 export function filterLanguages(query: string, root: ParentNode = document): void {
   const list = root.querySelector<HTMLElement>('#language-list');
   if (!list) return;
   const needle = query.trim().toLowerCase();
   searchLanguageRows(list, needle);
-  for (const item of Array.from(list.children)) {
-    if (!item.classList.contains('accordion-item') || item.classList.contains('language-item')) {
-      continue;
-    }
-    const title = item.querySelector('.lang-title')?.textContent?.toLowerCase() ?? '';
-    item.classList.toggle('hidden-by-searchbar', needle !== '' && !title.includes(needle));
-  }
+  filterOtherRows(list, needle);
   for (const row of Array.from(list.querySelectorAll('.accordion-item-content li'))) {
     row.classList.remove('hidden-by-searchbar');
   }

@@ -1,4 +1,5 @@
 import { endListening, microphoneFailureAlert } from '../acoustic/listener-session.ts';
+import { UNTITLED_ROW } from '../content/language-rows.ts';
 import { localDevicePath } from '../content/media-paths.ts';
 import { UPLOAD_POPUP } from '../platform/session.ts';
 import {
@@ -23,6 +24,9 @@ import { LocalLibrary } from './store.ts';
 export const LOCAL_UNLOCK_DELAY_MS = 60;
 export const EMPTY_LIBRARY_ALERT = 'This library has no recordings yet.';
 const MIC = '\u00a0 🎙';
+/** The heading above the libraries on the languages screen. */
+export const LIBRARIES_HEADING = 'My Libraries';
+const LIBRARY_ROWS = ':scope > .local-library, :scope > .local-libraries-heading';
 
 /** What the local Upload sets and calls on the coordinator. */
 export interface LocalUploadHost {
@@ -81,13 +85,28 @@ function libraryRow(set: LibrarySet, clips: number, upload: StartLocalUpload): H
   );
 }
 
-/** Appends one row per library, in creation order; a store failure goes to the caller. */
+/** The latest drawing of each list's library rows; an earlier one still reading gives way. */
+const drawings = new WeakMap<HTMLElement, number>();
+
+/**
+ * Appends a heading and one row per library, in creation order, in place of the library rows
+ * drawn before (the kept languages page draws them again when it comes back into view). A
+ * store failure goes to the caller.
+ */
 export async function appendLocalLibraries(
   container: HTMLElement,
   startLocalUploadFn: StartLocalUpload,
 ): Promise<void> {
+  const drawing = (drawings.get(container) ?? 0) + 1;
+  drawings.set(container, drawing);
   const sets = await LocalLibrary.listSetsWithCounts();
-  container.append(...sets.map(({ set, clips }) => libraryRow(set, clips, startLocalUploadFn)));
+  if (drawings.get(container) !== drawing) return;
+  for (const row of Array.from(container.querySelectorAll(LIBRARY_ROWS))) row.remove();
+  if (sets.length === 0) return;
+  container.append(
+    h('li', { class: `local-libraries-heading ${UNTITLED_ROW}`, text: LIBRARIES_HEADING }),
+    ...sets.map(({ set, clips }) => libraryRow(set, clips, startLocalUploadFn)),
+  );
 }
 
 /** Puts the library's items into the session, as if a download had just filled the queue. */

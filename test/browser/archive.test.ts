@@ -7,6 +7,7 @@ import { scratchDir } from '../studio/opus-tools.ts';
 import { NOWHERE, useApp, useBrowser } from './fixtures.ts';
 import { logPage, uncaughtErrors } from './harness.ts';
 import {
+  addClip,
   answer,
   clipNames,
   dialogShown,
@@ -35,15 +36,6 @@ async function openInNewProfile(): Promise<Page> {
   await page.waitForSelector('#app:not(.app-hidden)');
   await openStudio(page);
   return page;
-}
-
-async function addClip(page: Page, file: string, name: string): Promise<void> {
-  const count = await page.locator('#studio-recs .media-content').count();
-  await page.setInputFiles('#studio-file-input', file);
-  await page.waitForSelector('#studio-import-save:not([disabled])');
-  await page.fill('#studio-import-name', name);
-  await page.click('#studio-import-save');
-  await page.locator('#studio-recs .media-content').nth(count).waitFor();
 }
 
 describe('a library from one profile to another by archive', () => {

@@ -48,6 +48,16 @@ export async function newLibrary(page: Page, name?: string, code?: string): Prom
   await page.waitForSelector('#studio-recs > *');
 }
 
+/** Picks `file` on the pick card and saves it into the open library as `name`. */
+export async function addClip(page: Page, file: string, name: string): Promise<void> {
+  const count = await page.locator('#studio-recs .media-content').count();
+  await page.setInputFiles('#studio-file-input', file);
+  await page.waitForSelector('#studio-import-save:not([disabled])');
+  await page.fill('#studio-import-name', name);
+  await page.click('#studio-import-save');
+  await page.locator('#studio-recs .media-content').nth(count).waitFor();
+}
+
 /**
  * Records until the record clock shows `clock`, then stops: the take waits with its Save
  * enabled. `heard`: the level meter must first show that the microphone hears something.

@@ -4,6 +4,7 @@ import {
   fillAgeRows,
   filterLanguages,
   loadLanguageContent,
+  refreshLocalLibraries,
   toggleNotFound,
   type LanguageScreenHost,
 } from '../../src/content/manager.ts';
@@ -27,6 +28,37 @@ function open(item: Element): Element {
   item.dispatchEvent(new CustomEvent('accordion:beforeopen', { bubbles: true }));
   return item;
 }
+
+/** Library rows as the studio's draws them: a heading, then one item per name, drawn afresh. */
+function libraryRows(names: string[]): (ul: HTMLElement) => Promise<void> {
+  return (ul) => {
+    ul.querySelectorAll(':scope > .library, :scope > .untitled-row').forEach((e) => e.remove());
+    const heading = document.createElement('li');
+    heading.className = 'untitled-row';
+    ul.append(heading);
+    for (const name of names) {
+      const item = document.createElement('li');
+      item.className = 'accordion-item library';
+      item.textContent = name;
+      ul.append(item);
+    }
+    return Promise.resolve();
+  };
+}
+
+/** The list's top-level rows, by language name, library name, or kind. */
+const topRows = () =>
+  Array.from(list().children)
+    .filter((e) => !e.classList.contains('language-more'))
+    .map((e) =>
+      e.classList.contains('load-failure')
+        ? 'failure'
+        : e.classList.contains('untitled-row')
+          ? 'heading'
+          : e.classList.contains('library')
+            ? e.textContent
+            : e.querySelector('.lang-title')!.textContent.split('\u00a0')[0],
+    );
 
 describe('languages screen', () => {
   beforeEach(() => {
@@ -225,6 +257,55 @@ describe('languages screen', () => {
       filterLanguages('zzz');
       toggleNotFound('zzz');
       expect(notFoundShown()).toBe(true);
+    });
+
+    it("keeps the family's own libraries under it, and Retry lists them once, after the languages", async () => {
+      stubCatalogueFetch('fail');
+      const screen = host({ appendLocalLibraries: libraryRows(['Ours']) });
+      await loadLanguageContent(screen);
+      expect(topRows()).toEqual(['failure', 'heading', 'Ours']);
+
+      stubCatalogueFetch(ok(DEMO));
+      list().querySelector<HTMLElement>('.language-retry-btn')!.click();
+      await vi.waitFor(() => expect(list().dataset.state).toBe('ready'));
+      expect(topRows()).toEqual(['Tamil', 'English', 'mystery', 'sinhala', 'heading', 'Ours']);
+    });
+  });
+
+  describe('the libraries, when the kept page comes back into view', () => {
+    beforeEach(() => {
+      document.body.innerHTML =
+        '<form class="searchbar"><input type="search"></form><ul id="language-list"></ul>';
+    });
+
+    it('are drawn again as the studio left them, hidden while search text stands', async () => {
+      stubCatalogueFetch(ok(DEMO));
+      const names = ['Ours'];
+      const screen = host({ appendLocalLibraries: libraryRows(names) });
+      await loadLanguageContent(screen);
+      names.push('Made in the studio');
+      document.querySelector<HTMLInputElement>('.searchbar input')!.value = ' tam ';
+      filterLanguages(' tam ');
+      await refreshLocalLibraries(screen);
+      expect(topRows()).toEqual(['Tamil', 'heading', 'Ours', 'Made in the studio']);
+      expect(list().querySelectorAll('.hidden-by-searchbar')).toHaveLength(3);
+
+      document.querySelector<HTMLInputElement>('.searchbar input')!.value = '';
+      filterLanguages('');
+      expect(list().querySelectorAll('.hidden-by-searchbar')).toHaveLength(0);
+    });
+
+    it('are left to a load still under way, which draws them itself', async () => {
+      const answers: ((r: Response) => void)[] = [];
+      vi.stubGlobal('fetch', () => new Promise<Response>((done) => answers.push(done)));
+      const append = vi.fn(libraryRows(['Ours']));
+      const screen = host({ appendLocalLibraries: append });
+      const load = loadLanguageContent(screen);
+      await refreshLocalLibraries(screen);
+      expect(append).not.toHaveBeenCalled();
+      answers.forEach((answer) => answer(new Response('', { status: 500 })));
+      await load;
+      expect(append).toHaveBeenCalledTimes(1);
     });
   });
 

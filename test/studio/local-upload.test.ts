@@ -213,4 +213,32 @@ describe('appendLocalLibraries', () => {
     expect(upload).toHaveBeenCalledWith(second);
     expect(rowTap).not.toHaveBeenCalled();
   });
+
+  it('draws under a heading, in place of the rows drawn before; the latest of two drawings stands', async () => {
+    const list = document.createElement('ul');
+    list.innerHTML = '<li class="accordion-item">language</li>';
+    const drawn = () =>
+      [...list.children].map((row) =>
+        row.classList.contains('local-library')
+          ? row.querySelector('.library-row .item-title')!.textContent
+          : row.textContent,
+      );
+    // No library: no heading either.
+    await appendLocalLibraries(list, vi.fn());
+    expect(drawn()).toEqual(['language']);
+
+    const set = await LocalLibrary.createSet('Ours', 'o');
+    await appendLocalLibraries(list, vi.fn());
+    expect(drawn()).toEqual(['language', 'My Libraries', 'All recordings (0)']);
+    expect(list.children[1]!.classList.contains('untitled-row')).toBe(true);
+
+    // A clip saved in the studio meanwhile; two drawings under way at once give one set of rows.
+    await LocalLibrary.addRecording(set.id, 'x', clip(1));
+    await Promise.all([appendLocalLibraries(list, vi.fn()), appendLocalLibraries(list, vi.fn())]);
+    expect(drawn()).toEqual(['language', 'My Libraries', 'All recordings (1)']);
+
+    await LocalLibrary.deleteSet(set.id);
+    await appendLocalLibraries(list, vi.fn());
+    expect(drawn()).toEqual(['language']);
+  });
 });
