@@ -60,7 +60,11 @@ import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import type { DeviceDetails, TransferItem, UploadPack, UploadResult } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS } from '../shared/constants.ts';
 import { popupClosed } from '../shared/dom.ts';
-import { appendLocalLibraries, startLocalUpload } from '../studio/local-upload.ts';
+import {
+  appendLocalLibraries,
+  refuseWhileRecording,
+  startLocalUpload,
+} from '../studio/local-upload.ts';
 import { idb } from '../studio/store.ts';
 import type { LibrarySet } from '../types/studio.ts';
 import { blurToBlobUrl, prepareLanguagesBg } from './blur.ts';
@@ -298,6 +302,7 @@ export const App = {
   /** Upload on an age row of the languages screen: listening first, then a fresh wizard. */
   async startPackUpload(language: string, ageGroup: string): Promise<void> {
     await popupClosed(UPLOAD_POPUP);
+    if (refuseWhileRecording()) return;
     if (!(await startListeningForUpload(this))) return;
     openCatalogueUpload(this, () => Router.app?.popup.open(UPLOAD_POPUP), {
       language,

@@ -95,6 +95,9 @@ export const Studio = {
     });
     showRecordState(this, Recorder.isRecording());
     await this.renderSets();
+    // A recording goes on while the studio is out of sight; its library's panel, with the
+    // Stop, opens with the page.
+    if (Recorder.isRecording() && this.currentSetId) await this.openSet(this.currentSetId);
   },
 
   /** An element of the current studio page. */

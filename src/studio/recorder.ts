@@ -4,6 +4,7 @@
  * none is present or none starts, the platform's own recorder, whose container depends on the
  * platform.
  */
+import { answerWhetherRecording } from '../shared/recording-state.ts';
 import type { EncoderComponent } from './recorder-encoders.ts';
 import {
   FALLBACK_TIMESLICE_MS,
@@ -189,6 +190,9 @@ export const Recorder = {
     this.chunks = [];
   },
 };
+
+// The Upload buttons ask, without loading this module, whether the microphone is taken.
+answerWhetherRecording(() => Recorder.isRecording() || Recorder._starting);
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
