@@ -20,7 +20,7 @@ export const TOY_PASSWORD_PATTERN = /^\d{10}$/;
 export const TOY_PASSWORD_LENGTH = 10;
 
 /** Whether a network name counts as the toy's: "Wendlo" anywhere, case as written. */
-export function isToyNetwork(ssid: string | null | undefined): boolean {
+export function isToyNetwork(ssid: string | null | undefined): ssid is string {
   return typeof ssid === 'string' && ssid.includes(TOY_NETWORK_MARK);
 }
 

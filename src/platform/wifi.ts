@@ -2,6 +2,7 @@ import { FALLBACK_WIFI_PASSWORD } from '../shared/constants.ts';
 import { isPhoneBuild } from '../native/build.ts';
 import { wifiService, type WifiService } from '../native/wifi-service.ts';
 import { isToyNetwork } from './toy-contract.ts';
+import { setStatus } from './wizard-cards.ts';
 
 /** Waits before each of the (at most four) scans for the toy's network. */
 export const SCAN_WAITS_MS = [0, 1500, 3000, 6000] as const;
@@ -16,6 +17,11 @@ export type PasswordGetter = () => string | null | undefined;
 export type StoredPasswordReader = () => Promise<string | null>;
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** The toy's network as the phone saw it: the Connect card names it in place of its placeholder. */
+function sawToyNetwork(ssid: string): void {
+  if (typeof document !== 'undefined') setStatus('wifi-name', ssid);
+}
 
 /** The received password, else the stored one, else the fallback setting. Never logged. */
 async function joinPassword(
@@ -40,7 +46,9 @@ export async function checkWendloWifi(): Promise<boolean> {
       console.log('SSID unknown - allowing ping anyway');
       return true;
     }
-    return isToyNetwork(ssid);
+    if (!isToyNetwork(ssid)) return false;
+    sawToyNetwork(ssid);
+    return true;
   } catch (error) {
     console.log('WiFi check error:', error);
     return true;
@@ -54,7 +62,10 @@ async function scanForToy(wifi: WifiService): Promise<string | undefined> {
       const networks = await wifi.scan();
       const toy = networks.find((network) => isToyNetwork(network.ssid));
       console.log(`Scan ${index + 1}: ${networks.length} nets, Wendlo=${toy !== undefined}`);
-      if (toy) return toy.ssid;
+      if (toy) {
+        sawToyNetwork(toy.ssid);
+        return toy.ssid;
+      }
     } catch (error) {
       console.log('scan failed', error);
     }
@@ -76,7 +87,8 @@ export async function connectToOstrelWifi(
   try {
     const password = await joinPassword(getPassword, readStored);
     const current = await wifi.currentSsid().catch(() => undefined);
-    if (current !== undefined && isToyNetwork(current)) {
+    if (isToyNetwork(current)) {
+      sawToyNetwork(current);
       console.log('Already on Wendlo, forcing bind...');
       await wifi.join(current, password).catch(() => undefined);
       await wait(REJOIN_SETTLE_MS);

@@ -102,9 +102,12 @@ describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
     await expect.poll(() => native.clipboard).toBe(toy.password);
 
     const texts = await watchTexts(page, 'connect-status');
+    expect(await page.textContent('#wifi-name')).toBe('Wendlo-XXXX');
     await page.click('#btn-check-connection');
     await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
     expect(await texts()).toEqual(connectTexts);
+    // The network the phone found (Android's scan) or is on (iOS), in place of the placeholder.
+    expect(await page.textContent('#wifi-name')).toBe('Wendlo-4821');
     if (platform === 'android') {
       expect(native.joins).toEqual([
         { ssid: 'Wendlo-4821', password: toy.password, autoRouteTraffic: false },
@@ -177,6 +180,7 @@ it("tells an iPhone off the toy's Wi-Fi to join it in Settings and come back", a
     'Open Settings › Wi-Fi, join "Wendlo-…" with the password above, then come back and tap Check Connection again.',
   );
   expect(native.joins).toEqual([]);
+  expect(await page.textContent('#wifi-name')).toBe('Wendlo-XXXX'); // no toy's network seen
   expect(await page.isEnabled('#btn-check-connection')).toBe(true);
   await page.close();
 }, 60_000);
