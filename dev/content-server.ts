@@ -2,7 +2,7 @@
  * Demo content server: serves a catalogue folder the way the production content server
  * does, under /Media/ (content.json, content.meta.json and the media files), on loopback.
  *
- *   tsx dev/content-server.ts [--port N] [--root DIR] [--host H]
+ *   tsx dev/content-server.ts [--port N] [--root DIR] [--host H] [--help]
  *
  * CORS is open on every reply, since the app runs on another origin (the Vite dev server).
  * Paths are decoded segment by segment and refused when a segment is empty, ".", "..", or
@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { closeOnSignal, runWhenMain } from './cli.ts';
 
 export const DEMO_MEDIA_ROOT = fileURLToPath(new URL('./demo-media', import.meta.url));
@@ -208,19 +209,29 @@ export async function startContentServer(opts: ContentServerOptions = {}): Promi
   };
 }
 
-function argValue(args: string[], name: string): string | undefined {
-  const index = args.indexOf(name);
-  return index >= 0 ? args[index + 1] : undefined;
-}
+export const USAGE = `Usage: tsx dev/content-server.ts [--port N] [--root DIR] [--host H] [--help]
+
+Serves DIR (the demo catalogue when not given) under /Media/ on H (127.0.0.1), port N (any free one).`;
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const port = argValue(args, '--port');
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      root: { type: 'string' },
+      host: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const { port } = values;
   if (port !== undefined && !/^\d+$/.test(port)) throw new Error(`--port: not a number: ${port}`);
   const server = await startContentServer({
-    root: argValue(args, '--root'),
+    root: values.root,
     port: port === undefined ? 0 : Number(port),
-    host: argValue(args, '--host'),
+    host: values.host,
   });
   console.log(`content server: ${server.url}`);
   closeOnSignal(() => server.close());

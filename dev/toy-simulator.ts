@@ -2,11 +2,7 @@
  * Toy simulator: the toy's HTTP interface (src/platform/toy-contract.ts) on loopback, with
  * switches for faults, and its password beeps as a WAV and a page that loops them.
  *
- *   tsx dev/toy-simulator.ts [--port N] [--host H] [--media DIR] [--buttons N] [--password D]
- *     [--text-device] [--listing json|text] [--delay MS] [--upload-status CODE]
- *     [--drop-upload K] [--silent] [--trickle REQUESTS] [--redirect CODE[:REQUESTS]]
- *
- * REQUESTS is a comma-separated list of device, test-write, listing, upload, restart.
+ *   tsx dev/toy-simulator.ts [switches]   (USAGE below, or --help, lists them)
  *
  * Uploads land in the media folder under their target path as sent ("Media/en/a.opus" is
  * DIR/Media/en/a.opus); a path that could leave the folder is refused. CORS is open.
@@ -443,9 +439,16 @@ function redirectSwitch(value: string): ToyRedirect {
   return list === undefined ? { status } : { status, requests: requestNames('redirect', list) };
 }
 
+export const USAGE = `Usage: tsx dev/toy-simulator.ts [--port N] [--host H] [--media DIR] [--buttons N]
+  [--password D] [--text-device] [--listing json|text] [--delay MS] [--upload-status CODE]
+  [--drop-upload K] [--silent] [--trickle REQUESTS] [--redirect CODE[:REQUESTS]] [--help]
+
+REQUESTS is a comma-separated list of device, test-write, listing, upload, restart.`;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
+      help: { type: 'boolean', short: 'h' },
       port: { type: 'string' },
       host: { type: 'string' },
       media: { type: 'string' },
@@ -461,6 +464,10 @@ async function main(): Promise<void> {
       redirect: { type: 'string' },
     },
   });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
   const listing = values.listing;
   if (listing !== undefined && listing !== 'json' && listing !== 'text') {
     throw new Error('--listing: json or text');
