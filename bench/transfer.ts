@@ -309,7 +309,9 @@ async function onePair(
   return { down, up };
 }
 
-const ratio = (s: Spread) => formatSpread(s);
+/** Three decimals, cut rather than rounded, so that a ratio under the goal never prints as it. */
+const ratio = (s: Spread, cut = (x: number) => Math.floor(x * 1000) / 1000) =>
+  formatSpread({ ...s, min: cut(s.min), median: cut(s.median), max: cut(s.max) }, 3);
 const mbps = (bytes: number, seconds: number) => `${(bytes / MB / seconds).toFixed(0)} MB/s`;
 
 function memoryLines(c: Case, m: MemoryFigures): string[] {
