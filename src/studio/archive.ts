@@ -3,7 +3,13 @@ import type Framework7 from 'framework7/lite';
 import { handOnFile } from '../native/share.ts';
 import { DIALOG_TITLE } from '../shared/constants.ts';
 import type { LibrarySet, Recording } from '../types/studio.ts';
-import { alert, failureMessage } from './dialogs.ts';
+import {
+  alert,
+  failureMessage,
+  isQuotaError,
+  NO_ROOM_LEFT,
+  STORAGE_FULL_TITLE,
+} from './dialogs.ts';
 import { safeClipName } from './names.ts';
 import { LocalLibrary } from './store.ts';
 import { clipBpms, getClipBpm } from './tempo.ts';
@@ -185,6 +191,10 @@ export interface ImportOutcome {
 export async function importArchive(file: Blob & { name?: string }): Promise<ImportOutcome> {
   const zip = await ZipReader.open(file);
   const manifest = await readManifest(zip);
+  // A ZIP of other things (no manifest, no clip) is no library: nothing is made of it.
+  if (manifest === null && !zip.entries.some((entry) => entry.name.endsWith(CLIP_EXTENSION))) {
+    throw new NotAnArchiveError('neither a manifest nor a clip');
+  }
   const name =
     nonEmptyText(manifest?.setName) ?? nonEmptyText(file.name?.replace('.zip', '')) ?? 'Imported';
   const code = nonEmptyText(manifest?.setCode) ?? `imp${Date.now().toString(36).slice(-2)}`;
@@ -224,12 +234,8 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
   } catch (error) {
     console.error('❌ Import failed:', error);
     kit.preloader.hide();
-    tell(
-      kit,
-      error instanceof NotAnArchiveError
-        ? NOT_AN_ARCHIVE
-        : `Import failed: ${failureMessage(error)}`,
-    );
+    if (error instanceof NotAnArchiveError) tell(kit, NOT_AN_ARCHIVE);
+    else tellImportFailed(kit, error);
     return;
   }
   kit.preloader.hide();
@@ -243,13 +249,32 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
     tell(kit, `Imported ${stored} clips into "${set!.name}"`);
   } else if (set === null) {
     console.error('❌ Import failed:', error);
-    tell(kit, `Import failed: ${failureMessage(error)}`);
+    tellImportFailed(kit, error);
   } else {
     console.error('❌ Import stopped part-way:', error);
-    tell(
+    const kept = `${stored} clips were stored in "${set.name}".`;
+    if (isQuotaError(error)) {
+      void alert(
+        kit,
+        `Import stopped: ${NO_ROOM_LEFT}. ${kept} Free some space before importing more.`,
+        STORAGE_FULL_TITLE,
+      );
+    } else {
+      tell(kit, `Import stopped: ${failureMessage(error)}. ${kept}`);
+    }
+  }
+}
+
+/** An import that stored nothing; a full device is told as such. */
+function tellImportFailed(kit: Framework7, error: unknown): void {
+  if (isQuotaError(error)) {
+    void alert(
       kit,
-      `Import stopped: ${failureMessage(error)}. ${stored} clips were stored in "${set.name}".`,
+      `Import failed: ${NO_ROOM_LEFT}. Free some space, then import the archive again.`,
+      STORAGE_FULL_TITLE,
     );
+  } else {
+    tell(kit, `Import failed: ${failureMessage(error)}`);
   }
 }
 

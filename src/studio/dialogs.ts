@@ -84,6 +84,11 @@ export function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
+/** The title of every message about a full device. */
+export const STORAGE_FULL_TITLE = 'Storage full';
+/** What a full device means, for a message that goes on with what to do. */
+export const NO_ROOM_LEFT = 'this device has no room left';
+
 export interface ProgressDialog {
   /** Moves the bar to `share` (0 to 1). */
   set(share: number): void;

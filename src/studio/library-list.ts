@@ -1,6 +1,14 @@
 import { h } from '../shared/dom.ts';
 import { type ArchiveStudio, exportLibrary } from './archive.ts';
-import { alert, confirm, failureMessage, prompt } from './dialogs.ts';
+import {
+  alert,
+  confirm,
+  failureMessage,
+  isQuotaError,
+  NO_ROOM_LEFT,
+  prompt,
+  STORAGE_FULL_TITLE,
+} from './dialogs.ts';
 import { LocalLibrary } from './store.ts';
 
 /** The studio's list of libraries, and making, opening and deleting one. */
@@ -88,15 +96,20 @@ function setRow(host: LibraryListHost, id: string, name: string, count: number):
 
 export async function openSet(host: LibraryListHost, setId: string): Promise<void> {
   host.currentSetId = setId;
-  let title = '';
+  let title: HTMLElement[] = [];
   try {
     const set = await LocalLibrary.getSet(setId);
-    if (set) title = `${set.name} · code "${set.code}"`;
+    // A long name wraps; the code, which names the toy's folder, is never cut.
+    if (set) {
+      title = [
+        h('span', { class: 'studio-set-title-name', text: set.name }),
+        h('span', { class: 'studio-set-title-code', text: ` · code "${set.code}"` }),
+      ];
+    }
   } catch (error) {
     console.error('❌ Library could not be read:', error);
   }
-  const heading = host._el('studio-set-title');
-  if (heading) heading.textContent = title;
+  host._el('studio-set-title')?.replaceChildren(...title);
   for (const row of host.root?.querySelectorAll<HTMLElement>('.studio-set-row') ?? []) {
     row.classList.toggle('studio-set-open', row.dataset.setId === setId);
   }
@@ -119,7 +132,14 @@ export async function newSet(host: LibraryListHost): Promise<void> {
   try {
     id = (await LocalLibrary.createSet(name.trim(), code.trim())).id;
   } catch (error) {
-    await alert(kit, `Could not create library: ${failureMessage(error)}`, 'Error');
+    console.error('❌ Library not created:', error);
+    await (isQuotaError(error)
+      ? alert(
+          kit,
+          `Could not create library: ${NO_ROOM_LEFT}. Free some space, then try again.`,
+          STORAGE_FULL_TITLE,
+        )
+      : alert(kit, `Could not create library: ${failureMessage(error)}`, 'Error'));
     return;
   }
   await renderSets(host);

@@ -1,5 +1,5 @@
 import type Framework7 from 'framework7/lite';
-import { alert, isQuotaError } from './dialogs.ts';
+import { alert, isQuotaError, STORAGE_FULL_TITLE } from './dialogs.ts';
 import { freeClipName } from './names.ts';
 import { LocalLibrary } from './store.ts';
 
@@ -74,7 +74,7 @@ async function reportSaveFailure(host: PendingSaveHost, error: unknown): Promise
     await alert(
       kit,
       'This device has no room left for the clip. It is kept here: free some space, then save it again.',
-      'Storage full',
+      STORAGE_FULL_TITLE,
     );
   }
 }

@@ -1,3 +1,4 @@
+import { isPhoneBuild } from '../native/build.ts';
 import { failureMessage } from './dialogs.ts';
 import { suggestedClipName } from './names.ts';
 import type { PendingSave } from './pending-save.ts';
@@ -28,6 +29,37 @@ export function clockText(ms: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
+export const MICROPHONE_ERROR = 'Microphone error: ';
+
+/**
+ * Why a recording could not start, for the user: "Microphone error: ", what happened in plain
+ * words, then what to do. The browser's own text ("Requested device not found") goes to the
+ * log only.
+ */
+export function microphoneErrorText(error: unknown, phone = isPhoneBuild()): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  let what: string;
+  let fix: string;
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    what = 'The microphone may not be used.';
+    fix = phone
+      ? "Allow the microphone for Wendlo Toys in the phone's Settings, then tap Record again."
+      : 'Allow the microphone for this site in the browser (the icon at the left of the address bar), then tap Record again.';
+  } else if (name === 'NotFoundError' || name === 'OverconstrainedError') {
+    what = 'No microphone was found.';
+    fix = phone
+      ? 'Restart the phone, then tap Record again.'
+      : 'Connect a microphone (or a headset with one), then tap Record again.';
+  } else if (name === 'NotReadableError' || name === 'AbortError') {
+    what = 'The microphone could not be started; another app may be using it.';
+    fix = 'Close the other app, then tap Record again.';
+  } else {
+    what = 'This device could not start a recording.';
+    fix = 'Tap Record again; if it keeps failing, restart the app.';
+  }
+  return `${MICROPHONE_ERROR}${what}\n\n${fix}`;
+}
+
 /** Microphone peak (0..1) as a share of the meter: -60 dB to 0 dB. */
 function levelShare(peak: number): number {
   const db = 20 * Math.log10(Math.max(peak, 1e-6));
@@ -54,7 +86,8 @@ async function startRecording(host: RecordCardHost): Promise<void> {
     type = await Recorder.start();
   } catch (error) {
     Recorder.onLevel = null;
-    window.alert(`Microphone error: ${failureMessage(error)}`);
+    console.error('❌ Recording could not start:', error);
+    window.alert(microphoneErrorText(error));
     return;
   }
   if (type === undefined) return;

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encodeWav16 } from '../../dev/beeps/wav.ts';
@@ -42,12 +43,30 @@ beforeAll(() => {
   writeFileSync(join(files, 'long.wav'), toneWav(600, 8000));
   execFileSync('lame', ['--quiet', '-b', '64', join(files, 'tone.wav'), join(files, 'tune.mp3')]);
   copyFileSync(OPUS_CLIP, join(files, 'My Song (1).OPUS'));
+  writeFileSync(join(files, 'Songs.zip'), zipSync({ 'a.opus': readFileSync(OPUS_CLIP) }));
   // A ZIP archive (its first bytes are enough) dressed as a clip.
   writeFileSync(
     join(files, 'archive.opus'),
     Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(200)]),
   );
 });
+
+/** From now on every write to the page's store fails as on a full device. */
+async function fillTheDevice(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was
+    const put = IDBObjectStore.prototype.put;
+    (window as { restorePut?: () => void }).restorePut = () => (IDBObjectStore.prototype.put = put);
+    IDBObjectStore.prototype.put = function () {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  });
+}
+
+/** Writes to the store work again. */
+async function roomAgain(page: Page): Promise<void> {
+  await page.evaluate(() => (window as { restorePut?: () => void }).restorePut?.());
+}
 
 /** opusinfo's verdict on the bytes, and the playback length it reads. */
 function opusLength(bytes: number[]): { ok: boolean; seconds: number } {
@@ -308,21 +327,13 @@ describe('studio', () => {
     await newLibrary(page, 'Full', 'fl');
     await recordTake(page, '00:01');
     await page.fill('#studio-rec-name', 'keep me');
-    await page.evaluate(() => {
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was
-      const put = IDBObjectStore.prototype.put;
-      (window as { restorePut?: () => void }).restorePut = () =>
-        (IDBObjectStore.prototype.put = put);
-      IDBObjectStore.prototype.put = function () {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
-    });
+    await fillTheDevice(page);
     await page.click('#studio-save-rec');
     expect(await dialogShown(page)).toMatchObject({ title: 'Storage full' });
     await answer(page, 'OK');
     expect(await page.inputValue('#studio-rec-name')).toBe('keep me');
     expect(await page.isEnabled('#studio-save-rec')).toBe(true);
-    await page.evaluate(() => (window as { restorePut?: () => void }).restorePut?.());
+    await roomAgain(page);
     // The take outlasts its page: back to the languages and into a new studio page.
     await page.click('#navbar-back-btn');
     await page.waitForSelector('#show-studio-btn');
@@ -339,6 +350,50 @@ describe('studio', () => {
     await page.close();
   });
 
+  it('titles the open library with its name and its whole code, a long name wrapping at 390 px', async () => {
+    const page = await openApp(browser, app.url);
+    await openStudio(page);
+    const name = 'Grandma and Grandpa singing the songs of their own childhood';
+    await newLibrary(page, name, 'gma');
+    expect(await page.textContent('#studio-set-title')).toBe(`${name} · code "gma"`);
+    const fits = await page.$eval('#studio-set-title', (title) => {
+      const box = title.getBoundingClientRect();
+      const code = title.lastElementChild!.getBoundingClientRect();
+      return {
+        cut: title.scrollWidth > title.clientWidth,
+        codeInside: code.left >= box.left && code.right <= box.right + 0.5,
+        lines: Math.round(box.height / parseFloat(getComputedStyle(title).lineHeight)),
+      };
+    });
+    expect(fits).toMatchObject({ cut: false, codeInside: true });
+    expect(fits.lines).toBeGreaterThan(1);
+    await page.close();
+  });
+
+  it('says plainly that the device is full when a library is made or an archive imported, and makes none', async () => {
+    const page = await openApp(browser, app.url);
+    await openStudio(page);
+    await fillTheDevice(page);
+    await page.click('#studio-new-set');
+    await answer(page, 'OK');
+    await answer(page, 'OK');
+    expect(await dialogShown(page)).toEqual({
+      title: 'Storage full',
+      text: 'Could not create library: this device has no room left. Free some space, then try again.',
+      buttons: ['OK'],
+    });
+    await answer(page, 'OK');
+    await page.setInputFiles('#studio-import-lib', join(files, 'Songs.zip'));
+    expect(await dialogShown(page)).toMatchObject({
+      title: 'Storage full',
+      text: 'Import failed: this device has no room left. Free some space, then import the archive again.',
+    });
+    await answer(page, 'OK');
+    await roomAgain(page);
+    expect(await libraries(page)).toEqual(['No libraries yet']);
+    await page.close();
+  });
+
   it('says so when the microphone cannot be had and stays ready to record', async () => {
     const page = await openApp(deaf, app.url);
     const alerts: string[] = [];
@@ -347,7 +402,10 @@ describe('studio', () => {
     await newLibrary(page, 'Quiet', 'qt');
     await page.click('#studio-rec-btn');
     await expect.poll(() => alerts).toHaveLength(1);
-    expect(alerts[0]).toMatch(/^Microphone error: ./);
+    // What happened and what to do in plain words, not the browser's "Requested device not found".
+    expect(alerts[0]).toBe(
+      'Microphone error: No microphone was found.\n\nConnect a microphone (or a headset with one), then tap Record again.',
+    );
     expect(await page.textContent('#studio-rec-btn')).toBe('● Record');
     expect(await page.getAttribute('#studio-rec-btn', 'class')).not.toContain('recording');
     await page.close();

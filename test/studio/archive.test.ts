@@ -292,6 +292,10 @@ describe('importLibrary', () => {
       bytes: zip.map((b, i) => (i === zip.length - 10 ? b ^ 0xff : b)),
     },
     { case: 'empty', bytes: new Uint8Array(0) },
+    {
+      case: 'a ZIP with neither a manifest nor a clip',
+      bytes: archive({ 'readme.txt': 'hello', 'song.ogg': 'B', 'opus/': '' }),
+    },
   ])(
     'an archive that cannot be opened ($case): plain words, nothing created',
     async ({ bytes }) => {
@@ -316,6 +320,42 @@ describe('importLibrary', () => {
       'Wendlo Toys: Imported 0 clips into &quot;&lt;img src=x onerror=&quot;hack()&quot;&gt;&quot;',
     ]);
   });
+
+  it.each([
+    {
+      case: 'before the library is made',
+      failing: 'createSet' as const,
+      alert:
+        'Storage full: Import failed: this device has no room left. Free some space, then import the archive again.',
+      sets: 0,
+    },
+    {
+      case: 'part-way',
+      failing: 'addRecording' as const,
+      alert:
+        'Storage full: Import stopped: this device has no room left. 1 clips were stored in "Songs". Free some space before importing more.',
+      sets: 1,
+    },
+  ])(
+    'a full device $case: the storage-full dialog in plain words',
+    async ({ failing, alert, sets }) => {
+      const app = await startApp();
+      const { LocalLibrary } = app.store;
+      const addRecording = LocalLibrary.addRecording.bind(LocalLibrary);
+      let calls = 0;
+      const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (failing === 'createSet') vi.spyOn(LocalLibrary, 'createSet').mockRejectedValue(full);
+      else
+        vi.spyOn(LocalLibrary, 'addRecording').mockImplementation((...args) =>
+          ++calls === 2 ? Promise.reject(full) : addRecording(...args),
+        );
+      const { studio, raw } = fakeStudio();
+      const bytes = archive({ 'one.opus': '1', 'two.opus': '2' });
+      await app.archive.importLibrary(studio, new File([bytes], 'Songs.zip'));
+      expect(raw.map((r) => r.replace(/&quot;/g, '"'))).toEqual([alert]);
+      expect(await LocalLibrary.listSets()).toHaveLength(sets);
+    },
+  );
 
   it('a failure part-way keeps what was stored and says how many clips that is', async () => {
     const app = await startApp();

@@ -85,6 +85,32 @@ describe('studio timing', () => {
     expect(blinkPeriod(bpm)).toBe(ms);
   });
 
+  it.each([
+    ['NotAllowedError', 'Permission denied', 'The microphone may not be used.', /this site/],
+    ['NotFoundError', 'Requested device not found', 'No microphone was found.', /Connect/],
+    ['NotReadableError', 'Could not start audio source', 'The microphone could not', /other app/],
+    ['Error', 'This device has no audio recorder', 'This device could not start', /restart/],
+  ])(
+    'a recording that cannot start (%s) says "Microphone error: ", what happened and what to do',
+    async (name, browserText, what, fix) => {
+      const alert = vi.fn();
+      vi.stubGlobal('alert', alert);
+      const failure =
+        name === 'Error' ? new Error(browserText) : new DOMException(browserText, name);
+      vi.spyOn(recorder, 'start').mockRejectedValueOnce(failure);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await Studio.init(studioPage());
+      await Studio.toggleRecord();
+      const [text] = alert.mock.calls[0] as [string];
+      expect(text.startsWith(`Microphone error: ${what}`)).toBe(true);
+      expect(text.split('\n\n')[1]).toMatch(fix);
+      expect(text).toMatch(/tap record again/i);
+      expect(text).not.toContain(browserText);
+      expect(byId('studio-rec-btn').textContent).toBe('● Record');
+      vi.unstubAllGlobals();
+    },
+  );
+
   it('runs the clock from the start of a recording and suggests a free name at its end', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance', 'Date'] });
     const set = await LocalLibrary.createSet('Clock', 'ck');
