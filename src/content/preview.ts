@@ -253,6 +253,15 @@ export function handlePlayButtonClick(host: PreviewHost, button: HTMLElement): v
     const audio = new Audio();
     audio.addEventListener('ended', resetPlayButtons);
     host.audioPlayer = { audio, source: '' };
+    const made = host.audioPlayer;
+    // A file that cannot be played (missing, unreadable) is not reported, but its button must
+    // not go on saying "Playing"; the source is forgotten, so the next press loads it anew.
+    audio.addEventListener('error', () => {
+      // The element stays "playing" after a failed load until told otherwise.
+      audio.pause();
+      made.source = '';
+      resetPlayButtons();
+    });
   }
   const player = host.audioPlayer;
   const address = button.dataset.src ?? '';

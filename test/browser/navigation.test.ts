@@ -114,6 +114,18 @@ describe('navigation', () => {
     await page.close();
   });
 
+  it('shows the premium offers as not available yet: every button disabled, no price', async () => {
+    const page = await openApp(browser, app.url);
+    await page.evaluate(() => window.Router!.navigate('/premium/'));
+    await settle(page);
+    const premium = page.locator('.page[data-name=premium]');
+    const buttons = premium.locator('button');
+    expect(await buttons.count()).toBeGreaterThan(0);
+    for (const button of await buttons.all()) expect(await button.isDisabled()).toBe(true);
+    expect(await premium.textContent()).not.toMatch(/[€$£]|free month/i);
+    await page.close();
+  });
+
   it('leaves the bar alone for a path outside the table', async () => {
     const page = await openApp(browser, app.url);
     await page.click('#show-guide-btn');

@@ -26,6 +26,8 @@ function mixedDocuments(base: string): Record<string, unknown> {
           },
         },
         broken: { displayName: 'Broken', ageGroups: { age3: { assets: 'en/age0/hello.opus' } } },
+        // A file the catalogue lists and the server does not have.
+        gone: { displayName: 'Gone', ageGroups: { age3: { assets: ['en/age0/nowhere.opus'] } } },
       },
       ageGroups: { age3: { label: 'little ones 3-5' } },
     },
@@ -271,6 +273,35 @@ describe('pack preview of a catalogue of our own', () => {
       'Support Files',
       '2 non-audio files',
     ]);
+    await page.close();
+  });
+
+  it('a file that cannot be played puts its button back to "Play", with no message; a press tries again', async () => {
+    const page = await openLanguage(mixedApp.url, 2);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => dialogs.push(d.message()));
+    await openPreview(page, 'little ones 3-5');
+    // The player's source is kept until its error: the press set "Playing" first.
+    await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('#loaded-files-list .audio-play-btn')!;
+      button.click();
+      (window as unknown as { pressed: string }).pressed = button.textContent ?? '';
+    });
+    expect(await page.evaluate(() => (window as unknown as { pressed: string }).pressed)).toBe(
+      PLAYING,
+    );
+    await page.waitForFunction(() => window.App?.audioPlayer?.audio.error != null);
+    await expect.poll(() => buttonTexts(page)).toEqual([PLAY]);
+    expect(await player(page)).toMatchObject({ paused: true, source: '' });
+
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await playButton(page, 0).click();
+    await expect.poll(() => requests).toContain(`${mixed.url}/Media/en/age0/nowhere.opus`);
+    await expect.poll(() => buttonTexts(page)).toEqual([PLAY]);
+    expect(dialogs).toEqual([]);
+    expect(await page.locator('.dialog').count()).toBe(0);
+    expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });
 
