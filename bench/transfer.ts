@@ -9,29 +9,34 @@
  * and the restart request (app, bare XHR loop, the request shape the app had before, curl).
  * The app and the bare loops time themselves in the page, curl by its own %{time_total}; the
  * servers run in a process of their own.
+ *
+ * BENCH_BASE=<git ref> adds the app as built from that commit, in a page of its own, as one
+ * more contender in every pair: before and after figures of a change from the same run.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { fakeMicrophone, launchBrowser } from '../dev/chromium.ts';
-import { openApp, showLanguages, tapPackUpload } from '../test/browser/harness.ts';
+import { openApp, settle } from '../test/browser/harness.ts';
 import { descendants, pssByKind, samplePeak, type PssByKind } from './memory.ts';
-import { BENCH_BUTTONS, BENCH_DIST, type BenchServers } from './servers.ts';
+import { BENCH_BASE_DIST, BENCH_BUTTONS, BENCH_DIST, type BenchServers } from './servers.ts';
 import { formatSpread, goal, median, spread, type Spread } from './timing.ts';
 
 const run = promisify(execFile);
 const KB = 1024;
 const MB = 1024 * 1024;
 /** Pairs per case: the machine is shared, so the spread matters as much as the median. */
-const PAIRS = 7;
+const PAIRS = Number(process.env.SMOKE_PAIRS ?? 7);
 const GOAL = 0.95;
 const SETTLE_MS = 300;
+/** A commit whose app runs beside this one in every pair. */
+const BASE_REF = process.env.BENCH_BASE;
 
 interface Case {
   files: number;
@@ -68,10 +73,12 @@ function makePack(root: string, c: Case): { paths: string[]; files: string[] } {
 }
 
 /** The servers' process, started on `root`; gives their addresses once they listen. */
-async function startServers(root: string): Promise<{ urls: BenchServers; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/servers.ts', root], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+async function startServers(
+  root: string,
+  baseDist?: string,
+): Promise<{ urls: BenchServers; child: ChildProcess }> {
+  const args = ['--import', 'tsx', 'bench/servers.ts', root, ...(baseDist ? [baseDist] : [])];
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const first = await new Promise<string>((done, fail) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', done);
@@ -79,6 +86,38 @@ async function startServers(root: string): Promise<{ urls: BenchServers; child: 
   });
   return { urls: JSON.parse(first) as BenchServers, child };
 }
+
+/**
+ * Builds the app as it was at `ref` into BENCH_BASE_DIST, from a copy of that commit's files
+ * that shares this checkout's packages; gives the commit's short name.
+ */
+async function buildBase(ref: string): Promise<string> {
+  const { stdout } = await run('git', ['rev-parse', '--short', `${ref}^{commit}`]);
+  const commit = stdout.trim();
+  const source = resolve('.tmp/bench-base-src');
+  rmSync(source, { recursive: true, force: true });
+  mkdirSync(source, { recursive: true });
+  const archive = `${source}.tar`;
+  await run('git', ['archive', '--format=tar', '-o', archive, commit]);
+  await run('tar', ['-xf', archive, '-C', source]);
+  rmSync(archive);
+  symlinkSync(resolve('node_modules'), join(source, 'node_modules'));
+  await build({
+    root: source,
+    configFile: join(source, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: BENCH_BASE_DIST, emptyOutDir: true },
+  });
+  return commit;
+}
+
+/**
+ * A tap by the element's own click(), as a tap on a phone: no mouse pointer comes to rest over
+ * the page. Where one rests, the browser hit-tests it again after every layout (about 0.3 ms
+ * a frame in the wizard), a cost paid only by the side that changes the page while it waits.
+ */
+const tap = (page: Page, selector: string) =>
+  page.$eval(selector, (element) => (element as HTMLElement).click());
 
 /** Taps a wizard button and times, in the page, until its status line starts with `done`. */
 function timedTap(page: Page, button: string, status: string, done: string): Promise<number> {
@@ -168,20 +207,20 @@ async function curlSeconds(args: string[]): Promise<number> {
 }
 
 interface PairTimes {
-  down: Record<'app' | 'bare' | 'curl', number>;
-  up: Record<'app' | 'bare' | 'before' | 'curl', number>;
+  down: Record<'app' | 'bare' | 'curl', number> & { base?: number };
+  up: Record<'app' | 'bare' | 'before' | 'curl', number> & { base?: number };
 }
 
 /** Runs `runs` in the given order (turned round on odd pairs) and gives each one's time. */
-async function inTurn<K extends string>(
+async function inTurn<T extends Record<string, number | undefined>>(
   pair: number,
-  runs: Record<K, () => Promise<number>>,
-): Promise<Record<K, number>> {
-  const order = Object.keys(runs) as K[];
+  runs: { [K in keyof T]: (() => Promise<number>) | undefined },
+): Promise<T> {
+  const order = Object.keys(runs).filter((key) => runs[key] !== undefined);
   if (pair % 2) order.reverse();
-  const times = {} as Record<K, number>;
-  for (const key of order) times[key] = await runs[key]();
-  return times;
+  const times: Record<string, number> = {};
+  for (const key of order) times[key] = await runs[key]!();
+  return times as T;
 }
 
 interface MemoryFigures {
@@ -194,10 +233,23 @@ interface MemoryFigures {
 }
 
 /** The wizard of the bench pack, open in a fresh page, its console silenced. */
-async function openPack(browser: Browser, urls: BenchServers, c: Case): Promise<Page> {
-  const page = await openApp(browser, urls.app);
-  await showLanguages(page);
-  await tapPackUpload(page, 0, 0);
+async function openPack(browser: Browser, appUrl: string, c: Case): Promise<Page> {
+  const page = await openApp(browser, appUrl);
+  await tap(page, '#start-upload-btn');
+  await page.waitForSelector('.lang-title');
+  await settle(page);
+  await tap(page, '#language-list > .accordion-item .item-link');
+  await page.waitForFunction(
+    () => {
+      const opened = document.querySelector<HTMLElement>(
+        '.accordion-item-opened .accordion-item-content',
+      );
+      return opened !== null && ['', 'auto'].includes(opened.style.height);
+    },
+    null,
+    { polling: 'raf' },
+  );
+  await tap(page, '.accordion-item-opened .upload-btn');
   await waitText(page, 'download-status', `0/${c.files} files ready`);
   // The driver serialises every console line of the page (about 10 ms each here), a cost a
   // user's browser without developer tools never pays: the timed runs log to nowhere.
@@ -224,31 +276,41 @@ async function firstDownload(page: Page, tree: () => number[]): Promise<MemoryFi
   return { baseline: sampler.baseline, peak, settled: pssByKind(tree()), heapGrowth };
 }
 
+/** Check Connection in `page`, until the queue with its map files is ready to upload. */
+async function checkConnection(page: Page, c: Case): Promise<void> {
+  await tap(page, '#btn-check-connection');
+  await waitText(page, 'upload-status', `0/${c.files + BENCH_BUTTONS} files uploaded`);
+  await noCover(page);
+}
+
 /**
- * One pair in the open page: the download by each contender, a connection check (which queues
- * the map files), then the upload of that queue by each. Garbage of the run before is
- * collected before each run, so none pays for another's.
+ * One pair in the open page (and the earlier commit's, with BENCH_BASE): the download by each
+ * contender, a connection check (which queues the map files), then the upload of that queue by
+ * each. Garbage of the run before is collected before each run, so none pays for another's.
  */
 async function onePair(
-  page: Page,
+  pages: { page: Page; base?: Page | undefined },
   urls: BenchServers,
   pack: { paths: string[]; files: string[] },
   c: Case,
   work: string,
   pair: number,
 ): Promise<PairTimes> {
+  const { page, base } = pages;
   const fresh =
-    <T>(work: () => Promise<T>, dropQueue = false) =>
+    <T>(work: () => Promise<T>, dropQueue = false, where: Page = page) =>
     async (): Promise<T> => {
-      await page.evaluate(dropQueue ? 'window.App.downloadedBlobs = [], gc()' : 'gc()');
+      await where.evaluate(dropQueue ? 'window.App.downloadedBlobs = [], gc()' : 'gc()');
       // Memory freed by a collection goes back to the system a little later: let it.
       await new Promise((settle) => setTimeout(settle, SETTLE_MS));
       return work();
     };
-  const fileUrls = pack.paths.map((p) => `${urls.content}/Media/${p}`);
-  const down = await inTurn(pair, {
+  const appDownload = (where: Page) =>
     // The app's last queue goes first, as a bare loop's blobs do: both then meet a collected heap.
-    app: fresh(() => timedTap(page, 'btn-start-download', 'download-status', '✓'), true),
+    fresh(() => timedTap(where, 'btn-start-download', 'download-status', '✓'), true, where);
+  const fileUrls = pack.paths.map((p) => `${urls.content}/Media/${p}`);
+  const down = await inTurn<PairTimes['down']>(pair, {
+    app: appDownload(page),
     bare: fresh(() => page.evaluate<number>(`(${BARE_DOWNLOAD})(${JSON.stringify(fileUrls)})`)),
     curl: () =>
       curlSeconds([
@@ -258,11 +320,11 @@ async function onePair(
         '%{time_total}\\n',
         ...fileUrls.flatMap((u) => ['-o', '/dev/null', u]),
       ]),
+    base: base && appDownload(base),
   });
 
-  await page.click('#btn-check-connection');
-  await waitText(page, 'upload-status', `0/${c.files + BENCH_BUTTONS} files uploaded`);
-  await noCover(page);
+  await checkConnection(page, c);
+  if (base) await checkConnection(base, c);
   const { maps, verify } = await page.evaluate<{ maps: string[]; verify: string }>(`(async () => ({
     maps: await Promise.all(window.App.downloadedBlobs.filter((i) => !i.url).map((i) => i.blob.text())),
     verify: window.App.lastTestFileName,
@@ -296,15 +358,22 @@ async function onePair(
     fresh(() =>
       page.evaluate<number>(`(${BARE_UPLOAD})(${JSON.stringify([urls.toy, verify, shape])})`),
     );
-  const up = await inTurn(pair, {
-    app: fresh(async () => {
-      const seconds = await timedTap(page, 'btn-start-upload', 'upload-status', '✓');
-      await noCover(page);
-      return seconds;
-    }),
+  const appUpload = (where: Page) =>
+    fresh(
+      async () => {
+        const seconds = await timedTap(where, 'btn-start-upload', 'upload-status', '✓');
+        await noCover(where);
+        return seconds;
+      },
+      false,
+      where,
+    );
+  const up = await inTurn<PairTimes['up']>(pair, {
+    app: appUpload(page),
     bare: bareUpload('bare'),
     before: bareUpload('before'),
     curl: () => curlSeconds(curlUpload),
+    base: base && appUpload(base),
   });
   return { down, up };
 }
@@ -333,10 +402,13 @@ function memoryLines(c: Case, m: MemoryFigures): string[] {
   ];
 }
 
-async function benchCase(c: Case): Promise<{ lines: string[]; memory?: MemoryFigures }> {
+async function benchCase(
+  c: Case,
+  baseCommit?: string,
+): Promise<{ lines: string[]; memory?: MemoryFigures }> {
   const work = mkdtempSync(join(tmpdir(), 'wendlo-bench-'));
   const pack = makePack(work, c);
-  const servers = await startServers(work);
+  const servers = await startServers(work, baseCommit ? BENCH_BASE_DIST : undefined);
   const browser = await launchBrowser([
     ...fakeMicrophone(),
     '--enable-precise-memory-info',
@@ -344,13 +416,16 @@ async function benchCase(c: Case): Promise<{ lines: string[]; memory?: MemoryFig
   ]);
   const tree = () => descendants(process.pid, [servers.child.pid!]);
   try {
-    const page = await openPack(browser, servers.urls, c);
+    const page = await openPack(browser, servers.urls.app, c);
     // Every case begins with one download in the fresh page: measured for memory, and it
     // brings the page to the state that every later run meets.
     const memory = await firstDownload(page, tree);
+    // The earlier commit's page comes after the memory figures, and meets the same state.
+    const base = servers.urls.base ? await openPack(browser, servers.urls.base, c) : undefined;
+    if (base) await timedTap(base, 'btn-start-download', 'download-status', '✓');
     const pairs: PairTimes[] = [];
     for (let pair = 0; pair < PAIRS; pair++) {
-      pairs.push(await onePair(page, servers.urls, pack, c, work, pair));
+      pairs.push(await onePair({ page, base }, servers.urls, pack, c, work, pair));
     }
     const packBytes = c.files * c.bytes;
     // Throughput ratio per pair: the reference's time over the contender's.
@@ -371,6 +446,12 @@ async function benchCase(c: Case): Promise<{ lines: string[]; memory?: MemoryFig
       `  upload: app ${speed('up', 'app')}, ${ratio(upBare)} of the bare XHR loop (${speed('up', 'bare')}), ${goal(upBare, '>=', GOAL)}; app ${ratio(of('up', 'app', 'curl'))} of curl (${speed('up', 'curl')}), bare loop ${ratio(of('up', 'bare', 'curl'))} of curl`,
       `  upload before the rework (a new Blob per item, fetch): ${ratio(of('up', 'before', 'bare'))} of the bare XHR loop (${speed('up', 'before')})`,
     ];
+    if (base) {
+      lines.push(
+        `  the app at ${baseCommit}: download ${speed('down', 'base')}, ${ratio(of('down', 'base', 'bare'))} of the bare XHR loop; upload ${speed('up', 'base')}, ${ratio(of('up', 'base', 'bare'))} of the bare XHR loop`,
+        `  the app against the app at ${baseCommit}: download ${ratio(of('down', 'app', 'base'))}, upload ${ratio(of('up', 'app', 'base'))}`,
+      );
+    }
     if (c.memory) lines.push(...memoryLines(c, memory));
     return { lines, ...(c.memory ? { memory } : {}) };
   } finally {
@@ -408,10 +489,11 @@ function perFileLine(measured: [Case, MemoryFigures][]): string[] {
 
 export async function benchTransfer(): Promise<string[]> {
   await build({ logLevel: 'silent', build: { outDir: BENCH_DIST, emptyOutDir: true } });
+  const baseCommit = BASE_REF ? await buildBase(BASE_REF) : undefined;
   const lines: string[] = [];
   const measured: [Case, MemoryFigures][] = [];
   for (const c of CASES) {
-    const result = await benchCase(c);
+    const result = await benchCase(c, baseCommit);
     lines.push(...result.lines);
     if (result.memory) measured.push([c, result.memory]);
   }

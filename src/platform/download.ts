@@ -8,6 +8,7 @@ import {
   byId,
   changeCard,
   countOf,
+  drawPending,
   finishDownloadCard,
   formatSize,
   isCardLocked,
@@ -18,6 +19,8 @@ import {
   setProgress,
   setStatus,
   setStatusTone,
+  showProgress,
+  showStatus,
   unlockConnectCard,
 } from './wizard-cards.ts';
 
@@ -228,7 +231,9 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
       downloadedBytes += keep.size;
     } else {
       const url = MEDIA_BASE_URL + path;
-      setStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
+      // The loop's texts and bar wait for the next frame: a fast server brings several files
+      // a frame, and only the last state of each frame is ever painted.
+      showStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
       try {
         // The phone build's page can't rely on the server's CORS headers: its native client fetches.
         const native = nativeHttp();
@@ -239,19 +244,19 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
         items.push({ fileName: path, url, blob, size: blob.size, type });
         downloaded++;
         downloadedBytes += blob.size;
-        setStatus(
+        showStatus(
           'download-status',
           `${downloaded}/${n} downloaded (${formatSize(downloadedBytes)})`,
         );
       } catch (error) {
         if (!current()) return;
         console.error(`Failed to download ${path}:`, error);
-        setStatus('download-status', `Error downloading ${path}`);
+        showStatus('download-status', `Error downloading ${path}`);
         failed.push(path);
         if (isServerFault(error)) serverFaults++;
       }
     }
-    setProgress('download-progress', downloaded / n, failed.length / n);
+    showProgress('download-progress', downloaded / n, failed.length / n);
   }
 
   app.downloadController = null;
@@ -259,6 +264,8 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
   setButtonEnabled('btn-retry-failed', true);
   setStatus('download-status', finalText(downloaded, n));
   setStatus('upload-status', `0/${n} files uploaded`);
+  // The bar's last value stands at once, with the final text.
+  drawPending();
   app.downloadedBlobs = items;
   logQueue(items);
   showFailures(failed, serverFaults === failed.length);

@@ -3,7 +3,15 @@ import { ageLabel, languageName } from '../content/catalogue.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { noteEmptyPack } from './download.ts';
-import { byId, changeCard, countOf, formatSize, setHint, setStatus } from './wizard-cards.ts';
+import {
+  byId,
+  changeCard,
+  countOf,
+  dropPending,
+  formatSize,
+  setHint,
+  setStatus,
+} from './wizard-cards.ts';
 
 /**
  * The map step of the current queue: begun by a successful connection check, done once the
@@ -86,6 +94,7 @@ export function resetUploadPopupToOriginal(app: WizardHost): void {
   if (!body || !(template instanceof HTMLTemplateElement)) return;
   cancelDownload(app);
   app.uploadSessionId++;
+  dropPending();
   body.replaceChildren(template.content.cloneNode(true));
   app.clearUploadState();
   console.log('🧹 Cleared downloads and button maps');
@@ -125,6 +134,8 @@ export function refreshPackTitle(app: UploadSession): void {
 export function resetNetworkState(app: UploadSession & { clearUploadState(): void }): void {
   cancelDownload(app);
   cancelUpload(app);
+  // Nothing of the runs just cancelled may reach the screen in a later frame.
+  dropPending();
   app.clearUploadState();
   app.connectedDevice = null;
   app._localUrlToEspPath = null;

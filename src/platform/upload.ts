@@ -7,11 +7,13 @@ import { releaseWifiBinding } from './wifi.ts';
 import {
   byId,
   changeCard,
+  drawPending,
   setButtonEnabled,
   setHint,
-  setProgress,
   setStatus,
   showBusy,
+  showProgress,
+  showStatus,
   type BusyKit,
 } from './wizard-cards.ts';
 
@@ -188,14 +190,16 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   const shownAt = performance.now();
   let finished = false;
   try {
+    // The counts and the bar wait for the next frame: small items go several a frame, and
+    // only the last state of each frame is ever painted.
     const result = await app.uploadMediaToOstrel(
       (done, total) => {
         if (app.uploadSessionId === session) {
-          setStatus('upload-status', `${done}/${total} files uploaded`);
+          showStatus('upload-status', `${done}/${total} files uploaded`);
         }
       },
       (done, failed) => {
-        if (app.uploadSessionId === session) setProgress('upload-progress', done, failed);
+        if (app.uploadSessionId === session) showProgress('upload-progress', done, failed);
       },
       controller.signal,
     );
@@ -206,6 +210,8 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
         ? `✓ ${result.uploaded}/${result.total} files uploaded`
         : `⚠ ${result.uploaded}/${result.total} uploaded`,
     );
+    // The bar's last value stands at once, with the outcome.
+    drawPending();
     setHint('upload-hint', outcomeHint(result));
     // The line under the status says what now: keep it on screen.
     byId('card-upload')?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });

@@ -4,9 +4,64 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/** Writes a line's text. */
+function writeText(element: HTMLElement, text: string): void {
+  // A line that holds one text node gets the new characters in that node: a change of
+  // characters restyles nothing and lays out only the text, where a new node would restyle
+  // the line. An empty text leaves no node, so `:empty` still matches.
+  const only = element.firstChild;
+  if (text !== '' && only instanceof Text && only === element.lastChild) only.data = text;
+  else element.textContent = text;
+}
+
+/**
+ * Texts and bars that a transfer loop changes faster than the screen is drawn wait here for
+ * the next frame, and only the latest of each is written: the frames show the same as if
+ * every value had been written at once, since no value that was replaced before a frame is
+ * ever painted, and the page is restyled and laid out for one change a frame, not for each.
+ * Keyed by element, so a write for a popup body that was replaced never reaches the new one.
+ */
+const pendingTexts = new Map<HTMLElement, string>();
+const pendingBars = new Map<HTMLElement, [done: number, failed: number]>();
+let frameAsked = false;
+
+function askFrame(): void {
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(drawPending);
+}
+
+/** Writes at once what waits for a frame (a run's end, so its last values stand). */
+export function drawPending(): void {
+  const texts = [...pendingTexts];
+  const bars = [...pendingBars];
+  dropPending();
+  for (const [element, text] of texts) writeText(element, text);
+  for (const [bar, [done, failed]] of bars) drawProgress(bar, done, failed);
+}
+
+/** Forgets what waits for a frame: the session it belongs to has ended. */
+export function dropPending(): void {
+  pendingTexts.clear();
+  pendingBars.clear();
+  // A frame already asked for finds nothing to draw; the next write asks anew.
+  frameAsked = false;
+}
+
+/** Sets a status line's text now, replacing any text that waits for a frame. */
 export function setStatus(id: string, text: string): void {
   const element = byId(id);
-  if (element) element.textContent = text;
+  if (!element) return;
+  pendingTexts.delete(element);
+  writeText(element, text);
+}
+
+/** Sets a status line's text at the next frame; a later text before then replaces it. */
+export function showStatus(id: string, text: string): void {
+  const element = byId(id);
+  if (!element) return;
+  pendingTexts.set(element, text);
+  askFrame();
 }
 
 export const STATUS_ERROR_CLASS = 'wizard-status-error';
@@ -72,24 +127,52 @@ export function isCardLocked(id: string): boolean {
 const percent = (fraction: number): number => Math.max(0, Math.min(100, fraction * 100));
 
 /**
- * Shows a thin progress bar: `done` (0 to 1) of its width for what arrived, and right after
+ * A step of a bar that comes sooner than this after the one before is drawn at once: the bar
+ * is moving steadily and an ease would only lag behind it (and restart for every frame).
+ */
+const EASE_AFTER_MS = 150;
+const lastDrawn = new WeakMap<HTMLElement, number>();
+
+/**
+ * Draws a thin progress bar: `done` (0 to 1) of its width for what arrived, and right after
  * it, in the failure colour, `failed` for what did not.
  */
-export function setProgress(id: string, done: number, failed = 0): void {
-  const bar = byId(id);
-  if (!bar) return;
+function drawProgress(bar: HTMLElement, done: number, failed: number): void {
   bar.hidden = false;
   const donePercent = percent(done);
   const failedPercent = Math.min(percent(failed), 100 - donePercent);
   bar.setAttribute('data-progress', String(Math.round(donePercent)));
   bar.setAttribute('data-failed', String(Math.round(failedPercent)));
   bar.setAttribute('aria-valuenow', String(Math.round(donePercent)));
+  const now = performance.now();
+  const steady = now - (lastDrawn.get(bar) ?? -Infinity) < EASE_AFTER_MS;
+  lastDrawn.set(bar, now);
+  // Both fills are moved and sized by transforms alone, which the compositor draws with no
+  // layout or paint of the page.
   const [fill, failedFill] = Array.from(bar.querySelectorAll<HTMLElement>('span'));
-  if (fill) fill.style.transform = `translate3d(${donePercent - 100}%, 0, 0)`;
-  if (failedFill) {
-    failedFill.style.left = `${donePercent}%`;
-    failedFill.style.width = `${failedPercent}%`;
-  }
+  const place = (span: HTMLElement | undefined, transform: string): void => {
+    if (!span) return;
+    span.style.transitionDuration = steady ? '0s' : '';
+    span.style.transform = transform;
+  };
+  place(fill, `translate3d(${donePercent - 100}%, 0, 0)`);
+  place(failedFill, `translateX(${donePercent}%) scaleX(${failedPercent / 100})`);
+}
+
+/** Sets a progress bar now, replacing any value that waits for a frame. */
+export function setProgress(id: string, done: number, failed = 0): void {
+  const bar = byId(id);
+  if (!bar) return;
+  pendingBars.delete(bar);
+  drawProgress(bar, done, failed);
+}
+
+/** Sets a progress bar at the next frame; a later value before then replaces it. */
+export function showProgress(id: string, done: number, failed = 0): void {
+  const bar = byId(id);
+  if (!bar) return;
+  pendingBars.set(bar, [done, failed]);
+  askFrame();
 }
 
 /** Byte counts as the wizard shows them: KB below a megabyte, MB to one decimal above. */

@@ -159,3 +159,69 @@ export const statusIs = (page: Page, id: string, pattern: RegExp, timeout = 20_0
     [id, pattern.source],
     { timeout },
   );
+
+/**
+ * Every text the element `id` shows from now on, in order, a new text node and new characters
+ * in the old one alike; the function it gives reads them. A mutation record holds the text
+ * from before its change, so the text after each change is the one the next record found, and
+ * after the last, the text at the time of reading.
+ */
+export async function watchTexts(page: Page, id: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((elementId) => {
+    const element = document.getElementById(elementId)!;
+    const before: string[] = [];
+    const take = (records: MutationRecord[]) => {
+      for (const record of records) {
+        before.push(
+          record.type === 'characterData'
+            ? (record.oldValue ?? '')
+            : [...record.removedNodes].map((node) => node.textContent ?? '').join(''),
+        );
+      }
+    };
+    const observer = new MutationObserver(take);
+    observer.observe(element, {
+      childList: true,
+      characterData: true,
+      characterDataOldValue: true,
+      subtree: true,
+    });
+    const watched = ((
+      window as unknown as { watchedTexts?: Record<string, () => string[]> }
+    ).watchedTexts ??= {});
+    watched[elementId] = () => {
+      take(observer.takeRecords());
+      return before.length === 0 ? [] : [...before.slice(1), element.textContent ?? ''];
+    };
+  }, id);
+  return () =>
+    page.evaluate(
+      (elementId) =>
+        (window as unknown as { watchedTexts: Record<string, () => string[]> }).watchedTexts[
+          elementId
+        ]!(),
+      id,
+    );
+}
+
+/**
+ * Checks that `seen` is `run` with some of its texts left out, none out of order, and ends on
+ * its last: what a line shows of a loop that writes faster than the screen draws, where only
+ * the latest text of each frame is written.
+ */
+export function expectShownOf(seen: readonly string[], run: readonly (string | RegExp)[]): void {
+  const fits = (text: string, step: string | RegExp) =>
+    typeof step === 'string' ? text === step : step.test(text);
+  let at = 0;
+  for (const text of seen) {
+    while (at < run.length && !fits(text, run[at]!)) at++;
+    expect(at, `"${text}" in ${JSON.stringify(seen)} out of its place in the run`).toBeLessThan(
+      run.length,
+    );
+    at++;
+  }
+  expect(seen.length, 'no text shown').toBeGreaterThan(0);
+  expect(fits(seen.at(-1)!, run.at(-1)!), `${JSON.stringify(seen)} ends on the run's last`).toBe(
+    true,
+  );
+}

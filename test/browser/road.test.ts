@@ -7,12 +7,14 @@ import { DEMO_MEDIA_ROOT } from '../../dev/content-server.ts';
 import { startToySimulator } from '../../dev/toy-simulator.ts';
 import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
 import {
+  expectShownOf,
   openApp,
   serveApp,
   showLanguages,
   statusIs,
   tapPackUpload,
   uncaughtErrors,
+  watchTexts,
 } from './harness.ts';
 
 const { content, toy, app } = useAppWithToy();
@@ -24,23 +26,6 @@ beforeEach(() => {
   toy.restarts.length = 0;
   toy.uploads.length = 0;
 });
-
-/** Every text an element shows from now on, in order. */
-async function watchTexts(page: Page, id: string): Promise<() => Promise<string[]>> {
-  await page.evaluate((elementId) => {
-    const element = document.getElementById(elementId)!;
-    const seen: string[] = [];
-    (window as unknown as Record<string, string[]>)[`seen-${elementId}`] = seen;
-    new MutationObserver((records) => {
-      for (const r of records) r.addedNodes.forEach((n) => seen.push(n.textContent ?? ''));
-    }).observe(element, { childList: true });
-  }, id);
-  return () =>
-    page.evaluate(
-      (elementId) => (window as unknown as Record<string, string[]>)[`seen-${elementId}`]!,
-      id,
-    );
-}
 
 async function openPack(language: number, age: number, appUrl = app.url): Promise<Page> {
   const page = await openApp(browser, appUrl);
@@ -86,7 +71,11 @@ describe('the whole road onto the simulated toy', () => {
     const uploadTexts = await watchTexts(page, 'upload-status');
     await page.click('#btn-start-upload');
     await statusIs(page, 'upload-status', /^✓ 8\/8 files uploaded$/);
-    expect((await uploadTexts()).slice(0, 2)).toEqual(['0/8 files uploaded', '1/8 files uploaded']);
+    // The counts go several a frame here, and only the last of each frame is written.
+    expectShownOf(await uploadTexts(), [
+      ...Array.from({ length: 9 }, (_, n) => `${n}/8 files uploaded`),
+      '✓ 8/8 files uploaded',
+    ]);
     // The end: what happens now, and nothing left to send.
     expect(await page.textContent('#upload-hint')).toBe(
       'The toy is restarting and will play the new sounds.',
@@ -191,7 +180,8 @@ describe('the whole road onto the simulated toy', () => {
         );
       const watch = new MutationObserver(note);
       for (const id of ['connect-status', 'upload-status']) {
-        watch.observe(document.getElementById(id)!, { childList: true });
+        const line = document.getElementById(id)!;
+        watch.observe(line, { childList: true, characterData: true, subtree: true });
       }
       watch.observe(button, { attributes: true, attributeFilter: ['disabled'] });
     });

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp, useBrowser, useContentServer } from './fixtures.ts';
 import {
+  expectShownOf,
   fakeMicrophone,
   openApp,
   showLanguages,
   tapPackUpload,
   uncaughtErrors,
+  watchTexts,
 } from './harness.ts';
 
 /** Media paths the content server answers with 500 for now. */
@@ -51,27 +53,21 @@ describe('upload wizard in the browser', () => {
     expect(await text(page, 'connect-status')).toBe('Listening…');
     expect(await text(page, 'upload-pack-title')).toBe('English · Babies 0-2 · 4 files');
 
-    const seen: string[] = [];
-    await page.exposeFunction('seeStatus', (t: string) => seen.push(t));
-    await page.evaluate(() => {
-      const status = document.getElementById('download-status')!;
-      const see = (window as unknown as { seeStatus: (t: string) => void }).seeStatus;
-      // Every text the line showed, even those replaced before the observer ran.
-      new MutationObserver((records) => {
-        for (const record of records) record.addedNodes.forEach((n) => see(n.textContent ?? ''));
-      }).observe(status, { childList: true });
-    });
+    const seen = await watchTexts(page, 'download-status');
     await page.click('#btn-start-download');
     await page.waitForFunction(() =>
       document.getElementById('download-status')?.textContent?.startsWith('✓'),
     );
-    await expect.poll(() => seen.at(-1)).toBe('✓ 4 files downloaded');
-    expect(seen.slice(0, 3)).toEqual([
-      'Downloading 1/4',
-      expect.stringMatching(/^1\/4 downloaded \(\d+ KB\)$/),
-      'Downloading 2/4',
+    // The line shows the run's texts in order; those replaced within one frame (several
+    // local files come in a frame) are never written.
+    const size = /\(\d+ KB\)$/.source;
+    expectShownOf(await seen(), [
+      ...[1, 2, 3, 4].flatMap((n) => [
+        `Downloading ${n}/4`,
+        new RegExp(`^${n}/4 downloaded ${size}`),
+      ]),
+      '✓ 4 files downloaded',
     ]);
-    expect(seen).toHaveLength(9);
     expect(await text(page, 'upload-status')).toBe('0/4 files uploaded');
     expect(await page.getAttribute('#download-progress', 'data-progress')).toBe('100');
     // Done: no red glow left, and the title gives the pack's size.

@@ -12,12 +12,21 @@ import { initPasswordDisplay } from '../../src/acoustic/password-display.ts';
 import type { ContentCatalogue } from '../../src/types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';
 
-/** The wizard's popup body and card template, as the page ships them. */
+/**
+ * The wizard's popup body and card template, as the page ships them, on a screen that draws
+ * a frame after every write: the texts and bars that wait for a frame are shown at once, so
+ * a test sees every value a step shows in turn. (On a real screen, values replaced within
+ * one frame are never painted; wizard-cards.test.ts shows that.)
+ */
 export function mountWizard(): void {
   const page = readFileSync('index.html', 'utf8');
   const popup = /<div class="popup popup-upload">[\s\S]*?<!-- pack preview/.exec(page)![0];
   const template = /<template id="upload-popup-template">[\s\S]*?<\/template>/.exec(page)![0];
   document.body.innerHTML = `${popup.replace('<!-- pack preview', '')}${template}`;
+  vi.stubGlobal('requestAnimationFrame', (draw: FrameRequestCallback) => {
+    draw(performance.now());
+    return 0;
+  });
 }
 
 /** A coordinator with the session fields and the wizard operations wired as App wires them. */
@@ -55,22 +64,44 @@ export function makeApp() {
   return app;
 }
 
-/** Every text an element shows, in order, from now on. */
+/** Observers of recordTexts, alive as long as their record is. */
+const recorders = new WeakMap<string[], MutationObserver>();
+
+/**
+ * Every text an element shows, in order, from now on: a new text node and new characters in
+ * the old one alike. A mutation record holds the text from before its change, so the text
+ * after each change is the one the next record found, and after the last, the text now.
+ */
 export function recordTexts(id: string): string[] {
-  const seen: string[] = [];
   const element = document.getElementById(id)!;
-  let proto: object | null = Object.getPrototypeOf(element) as object;
-  while (proto && !Object.getOwnPropertyDescriptor(proto, 'textContent')) {
-    proto = Object.getPrototypeOf(proto) as object | null;
-  }
-  const original = Object.getOwnPropertyDescriptor(proto!, 'textContent')!;
-  Object.defineProperty(element, 'textContent', {
-    get: () => original.get!.call(element) as string,
-    set: (value: string) => {
-      seen.push(value);
-      original.set!.call(element, value);
-    },
+  const seen: string[] = [];
+  const before: string[] = [];
+  const observer = new MutationObserver((records) => {
+    records.forEach((record, i) => {
+      // The DOM emulator makes two records of one replacement, the old node out and then the
+      // new one in: the empty line between them was never there to be shown.
+      const previous = records[i - 1];
+      const split =
+        record.removedNodes.length === 0 &&
+        previous?.type === 'childList' &&
+        previous.addedNodes.length === 0 &&
+        previous.target === record.target;
+      if (record.type === 'childList' && split) return;
+      before.push(
+        record.type === 'characterData'
+          ? (record.oldValue ?? '')
+          : [...record.removedNodes].map((node) => node.textContent ?? '').join(''),
+      );
+    });
+    seen.splice(0, seen.length, ...before.slice(1), element.textContent ?? '');
   });
+  observer.observe(element, {
+    childList: true,
+    characterData: true,
+    characterDataOldValue: true,
+    subtree: true,
+  });
+  recorders.set(seen, observer);
   return seen;
 }
 
