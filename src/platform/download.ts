@@ -58,6 +58,16 @@ export function fetchWhole(
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // A sign of life only notes the time: the one timer looks at it when it runs out and waits
+    // for the rest, so a file's progress events cost no timer each.
+    let lastSign = performance.now();
+    const watchStall = (waitMs: number): void => {
+      timer = setTimeout(() => {
+        const quiet = performance.now() - lastSign;
+        if (quiet >= stallMs) fail(new Error(`No data for ${stallMs / 1000} s`));
+        else watchStall(stallMs - quiet);
+      }, waitMs);
+    };
     const finish = (): void => {
       clearTimeout(timer);
       cancel.removeEventListener('abort', onCancel);
@@ -69,10 +79,6 @@ export function fetchWhole(
       reject(error);
     };
     const onCancel = (): void => fail(new Cancelled('cancelled'));
-    const touch = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => fail(new Error(`No data for ${stallMs / 1000} s`)), stallMs);
-    };
     if (cancel.aborted) {
       reject(new Cancelled('cancelled'));
       return;
@@ -80,7 +86,9 @@ export function fetchWhole(
     cancel.addEventListener('abort', onCancel, { once: true });
     request.open('GET', url);
     request.responseType = 'blob';
-    request.onprogress = touch;
+    request.onprogress = () => {
+      lastSign = performance.now();
+    };
     request.onerror = () => fail(new TypeError(`Network error for ${url}`));
     request.onload = () => {
       finish();
@@ -93,7 +101,7 @@ export function fetchWhole(
         type: request.getResponseHeader('Content-Type') ?? '',
       });
     };
-    touch();
+    watchStall(stallMs);
     request.send();
   });
 }

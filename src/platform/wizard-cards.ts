@@ -132,6 +132,8 @@ const percent = (fraction: number): number => Math.max(0, Math.min(100, fraction
  */
 const EASE_AFTER_MS = 150;
 const lastDrawn = new WeakMap<HTMLElement, number>();
+/** The transform last written to each fill. */
+const written = new WeakMap<HTMLElement, string>();
 
 /**
  * Draws a thin progress bar: `done` (0 to 1) of its width for what arrived, and right after
@@ -141,9 +143,14 @@ function drawProgress(bar: HTMLElement, done: number, failed: number): void {
   bar.hidden = false;
   const donePercent = percent(done);
   const failedPercent = Math.min(percent(failed), 100 - donePercent);
-  bar.setAttribute('data-progress', String(Math.round(donePercent)));
-  bar.setAttribute('data-failed', String(Math.round(failedPercent)));
-  bar.setAttribute('aria-valuenow', String(Math.round(donePercent)));
+  // A run moves the bar every frame: only what changed is written, since even a write of the
+  // same value makes the page look again at what depends on it.
+  const put = (name: string, value: string): void => {
+    if (bar.getAttribute(name) !== value) bar.setAttribute(name, value);
+  };
+  put('data-progress', String(Math.round(donePercent)));
+  put('data-failed', String(Math.round(failedPercent)));
+  put('aria-valuenow', String(Math.round(donePercent)));
   const now = performance.now();
   const steady = now - (lastDrawn.get(bar) ?? -Infinity) < EASE_AFTER_MS;
   lastDrawn.set(bar, now);
@@ -152,7 +159,11 @@ function drawProgress(bar: HTMLElement, done: number, failed: number): void {
   const [fill, failedFill] = Array.from(bar.querySelectorAll<HTMLElement>('span'));
   const place = (span: HTMLElement | undefined, transform: string): void => {
     if (!span) return;
-    span.style.transitionDuration = steady ? '0s' : '';
+    const duration = steady ? '0s' : '';
+    if (span.style.transitionDuration !== duration) span.style.transitionDuration = duration;
+    // The browser gives the transform back in a form of its own: compare with what was written.
+    if (written.get(span) === transform) return;
+    written.set(span, transform);
     span.style.transform = transform;
   };
   place(fill, `translate3d(${donePercent - 100}%, 0, 0)`);
