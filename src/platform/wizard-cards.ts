@@ -15,24 +15,32 @@ function writeText(element: HTMLElement, text: string): void {
 }
 
 /**
- * Texts and bars that a transfer loop changes faster than the screen is drawn wait here for
- * the next frame, and only the latest of each is written: the frames show the same as if
- * every value had been written at once, since no value that was replaced before a frame is
- * ever painted, and the page is restyled and laid out for one change a frame, not for each.
- * Keyed by element, so a write for a popup body that was replaced never reaches the new one.
+ * Texts and bars that a transfer loop changes faster than anyone can read wait here, and
+ * only the latest of each is written, in a frame at most every `drawGap`: a count that changes
+ * ten times a second still reads as running, and the page is restyled and laid out ten times
+ * a second rather than for every file (for a pack of small files, the screen's work would
+ * otherwise hold up the next request). Keyed by element, so a write for a popup body that was
+ * replaced never reaches the new one.
  */
 const pendingTexts = new Map<HTMLElement, string>();
 const pendingBars = new Map<HTMLElement, [done: number, failed: number]>();
 let frameAsked = false;
 
+/** The least time between two frames that write waiting values (0: every frame may). */
+export const drawGap = { ms: 100 };
+let lastFrameAt = -Infinity;
+
 function askFrame(): void {
   if (frameAsked) return;
   frameAsked = true;
-  requestAnimationFrame(drawPending);
+  const wait = lastFrameAt + drawGap.ms - performance.now();
+  if (wait <= 0) requestAnimationFrame(drawPending);
+  else setTimeout(() => requestAnimationFrame(drawPending), wait);
 }
 
 /** Writes at once what waits for a frame (a run's end, so its last values stand). */
 export function drawPending(): void {
+  lastFrameAt = performance.now();
   const texts = [...pendingTexts];
   const bars = [...pendingBars];
   dropPending();
@@ -127,10 +135,11 @@ export function isCardLocked(id: string): boolean {
 const percent = (fraction: number): number => Math.max(0, Math.min(100, fraction * 100));
 
 /**
- * A step of a bar that comes sooner than this after the one before is drawn at once: the bar
- * is moving steadily and an ease would only lag behind it (and restart for every frame).
+ * A step of a bar that comes sooner than this after the one before is drawn at once: an ease
+ * would only restart for every frame. The steps of a running transfer come `drawGap` apart
+ * and ease, so the bar glides between them.
  */
-const EASE_AFTER_MS = 150;
+const EASE_AFTER_MS = 50;
 const lastDrawn = new WeakMap<HTMLElement, number>();
 /** The transform last written to each fill. */
 const written = new WeakMap<HTMLElement, string>();

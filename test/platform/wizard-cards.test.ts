@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openCatalogueUpload } from '../../src/platform/session.ts';
 import {
+  drawGap,
   setProgress,
   setStatus,
   showProgress,
@@ -21,6 +22,7 @@ describe('status lines and bars in frames', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     mountWizard();
+    drawGap.ms = 100;
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (draw: FrameRequestCallback) => frames.push(draw));
     openCatalogueUpload(makeApp(), () => {}, { language: 'en', ageGroup: 'a', allFiles: [] });
@@ -62,6 +64,23 @@ describe('status lines and bars in frames', () => {
       'translate3d(-50%, 0, 0)',
       'translateX(50%) scaleX(0.25)',
     ]);
+  });
+
+  it('writes waiting values at most once every gap, the latest then', async () => {
+    const texts = recordTexts('upload-status');
+    showStatus('upload-status', '1/500 files uploaded');
+    await vi.advanceTimersByTimeAsync(200);
+    drawFrame();
+    for (const n of [2, 3, 4]) {
+      showStatus('upload-status', `${n}/500 files uploaded`);
+      await vi.advanceTimersByTimeAsync(30);
+      expect(frames).toHaveLength(0);
+    }
+    await vi.advanceTimersByTimeAsync(10);
+    expect(frames).toHaveLength(1);
+    drawFrame();
+    await Promise.resolve();
+    expect(texts).toEqual(['1/500 files uploaded', '4/500 files uploaded']);
   });
 
   it('eases a bar only for a step that comes after a pause, not while it moves every frame', async () => {

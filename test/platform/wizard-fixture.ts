@@ -8,6 +8,7 @@ import {
   onUploadPopupClosed,
   resetUploadPopupToOriginal,
 } from '../../src/platform/session.ts';
+import { drawGap } from '../../src/platform/wizard-cards.ts';
 import { initPasswordDisplay } from '../../src/acoustic/password-display.ts';
 import type { ContentCatalogue } from '../../src/types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';
@@ -27,6 +28,7 @@ export function mountWizard(): void {
     draw(performance.now());
     return 0;
   });
+  drawGap.ms = 0;
 }
 
 /** A coordinator with the session fields and the wizard operations wired as App wires them. */
