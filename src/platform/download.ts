@@ -239,8 +239,8 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
       downloadedBytes += keep.size;
     } else {
       const url = MEDIA_BASE_URL + path;
-      // The loop's texts and bar wait for the next frame: a fast server brings several files
-      // a frame, and only the last state of each frame is ever painted.
+      // The loop's texts and bar are drawn a few times a second, the latest of each then: a
+      // fast server brings many files between two draws.
       showStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
       try {
         // The phone build's page can't rely on the server's CORS headers: its native client fetches.

@@ -190,8 +190,8 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   const shownAt = performance.now();
   let finished = false;
   try {
-    // The counts and the bar wait for the next frame: small items go several a frame, and
-    // only the last state of each frame is ever painted.
+    // The counts and the bar are drawn a few times a second, the latest of each then: small
+    // items go many between two draws.
     const result = await app.uploadMediaToOstrel(
       (done, total) => {
         if (app.uploadSessionId === session) {

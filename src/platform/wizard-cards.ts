@@ -152,7 +152,7 @@ function drawProgress(bar: HTMLElement, done: number, failed: number): void {
   bar.hidden = false;
   const donePercent = percent(done);
   const failedPercent = Math.min(percent(failed), 100 - donePercent);
-  // A run moves the bar every frame: only what changed is written, since even a write of the
+  // A run moves the bar many times: only what changed is written, since even a write of the
   // same value makes the page look again at what depends on it.
   const put = (name: string, value: string): void => {
     if (bar.getAttribute(name) !== value) bar.setAttribute(name, value);

@@ -15,8 +15,8 @@ import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';
 
 /**
  * The wizard's popup body and card template, as the page ships them, on a screen that draws
- * a frame after every write: the texts and bars that wait for a frame are shown at once, so
- * a test sees every value a step shows in turn. (On a real screen, values replaced within
+ * a frame after every write, with no gap between frames: the texts and bars that wait for a
+ * frame are shown at once, so a test sees every value a step shows in turn. (On a real screen, values replaced within
  * one frame are never painted; wizard-cards.test.ts shows that.)
  */
 export function mountWizard(): void {

@@ -38,12 +38,14 @@ describe('settings', () => {
     ['a host of 253', { contentServerBaseUrl: `https://${HOST_253}` }, true],
     ['a host of 254', { contentServerBaseUrl: `https://a${HOST_253}` }, false],
     ['a host of 1 MB', { contentServerBaseUrl: `https://${'a'.repeat(1 << 20)}.org` }, false],
-    ['toy on the toy network', { toyBaseUrl: 'http://192.168.4.1' }, true],
+    // Addresses here are only parsed, never contacted. The compiled default is the toy's own
+    // address on its network: accepted without a console error.
+    ['toy on the toy network', { toyBaseUrl: DEFAULT_SETTINGS.toyBaseUrl }, true],
     ['toy in 10/8 with a port', { toyBaseUrl: 'http://10.1.2.3:8080' }, true],
     ['toy in 172.16/12', { toyBaseUrl: 'http://172.31.0.9' }, true],
     ['toy on IPv6 loopback', { toyBaseUrl: 'http://[::1]:9000' }, true],
     ['toy just outside 172.16/12', { toyBaseUrl: 'http://172.32.0.1' }, false],
-    ['toy on a public address', { toyBaseUrl: 'http://8.8.8.8' }, false],
+    ['toy on a public address', { toyBaseUrl: 'http://203.0.113.7' }, false],
     ['toy by a name', { toyBaseUrl: 'http://toy.example.org' }, false],
     ['toy over https', { toyBaseUrl: 'https://127.0.0.1:9000' }, false],
     ['toy with an empty query', { toyBaseUrl: 'http://127.0.0.1:9000?' }, false],
