@@ -1,6 +1,8 @@
 import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import { mediaRequestUrl } from '../content/outside-names.ts';
 import { nativeHttp } from '../native/http.ts';
+import { getWhole } from './transfer-worker-client.ts';
+import { DOWNLOAD_STALL_MS } from './whole-get.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
 import type { MapStep } from './session.ts';
@@ -24,8 +26,6 @@ import {
   unlockConnectCard,
 } from './wizard-cards.ts';
 
-/** A server that sends nothing for this long fails the file; a slow but moving one never does. */
-export const DOWNLOAD_STALL_MS = 30_000;
 const MIB = 1024 * 1024;
 
 export const DISCONNECTED = '❌ Disconnected';
@@ -40,70 +40,6 @@ export interface DownloadHost {
   ostrelWifiPassword: string | null;
   ultrasonicListener: { stop(): void } | null;
   refreshPackTitle?(): void;
-}
-
-class Cancelled extends Error {}
-
-/**
- * GETs a whole body into memory. Fails when `stallMs` pass without a reply or any bytes of
- * it, and throws Cancelled when `cancel` fires. XMLHttpRequest rather than fetch: it builds
- * the Blob without passing every chunk through script, and its progress events tell a slow
- * body from a stalled one without reading it.
- */
-export function fetchWhole(
-  url: string,
-  cancel: AbortSignal,
-  stallMs = DOWNLOAD_STALL_MS,
-): Promise<{ blob: Blob; type: string }> {
-  return new Promise((resolve, reject) => {
-    const request = new XMLHttpRequest();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A sign of life only notes the time: the one timer looks at it when it runs out and waits
-    // for the rest, so a file's progress events cost no timer each.
-    let lastSign = performance.now();
-    const watchStall = (waitMs: number): void => {
-      timer = setTimeout(() => {
-        const quiet = performance.now() - lastSign;
-        if (quiet >= stallMs) fail(new Error(`No data for ${stallMs / 1000} s`));
-        else watchStall(stallMs - quiet);
-      }, waitMs);
-    };
-    const finish = (): void => {
-      clearTimeout(timer);
-      cancel.removeEventListener('abort', onCancel);
-      request.onprogress = request.onload = request.onerror = null;
-    };
-    const fail = (error: Error): void => {
-      finish();
-      request.abort();
-      reject(error);
-    };
-    const onCancel = (): void => fail(new Cancelled('cancelled'));
-    if (cancel.aborted) {
-      reject(new Cancelled('cancelled'));
-      return;
-    }
-    cancel.addEventListener('abort', onCancel, { once: true });
-    request.open('GET', url);
-    request.responseType = 'blob';
-    request.onprogress = () => {
-      lastSign = performance.now();
-    };
-    request.onerror = () => fail(new TypeError(`Network error for ${url}`));
-    request.onload = () => {
-      finish();
-      if (request.status < 200 || request.status > 299) {
-        reject(new Error(`HTTP ${request.status}: ${request.statusText}`));
-        return;
-      }
-      resolve({
-        blob: request.response as Blob,
-        type: request.getResponseHeader('Content-Type') ?? '',
-      });
-    };
-    watchStall(stallMs);
-    request.send();
-  });
 }
 
 function logQueue(items: TransferItem[]): void {
@@ -247,7 +183,7 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
         const native = nativeHttp();
         const { blob, type } = native
           ? await native.download(mediaRequestUrl(path), controller.signal, DOWNLOAD_STALL_MS)
-          : await fetchWhole(mediaRequestUrl(path), controller.signal);
+          : await getWhole(mediaRequestUrl(path), controller.signal);
         if (!current()) return;
         items.push({ fileName: path, url, blob, size: blob.size, type });
         downloaded++;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOWNLOAD_STALL_MS, fetchWhole } from '../../src/platform/download.ts';
+import { DOWNLOAD_STALL_MS, fetchWhole } from '../../src/platform/whole-get.ts';
 import { formatSize } from '../../src/platform/wizard-cards.ts';
 import { openCatalogueUpload } from '../../src/platform/session.ts';
 import {
