@@ -1,7 +1,7 @@
 import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import { mediaRequestUrl } from '../content/outside-names.ts';
 import { nativeHttp } from '../native/http.ts';
-import { getWhole } from './transfer-worker-client.ts';
+import { getEach } from './transfer-worker-client.ts';
 import { DOWNLOAD_STALL_MS } from './whole-get.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
@@ -166,41 +166,60 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
   setButtonEnabled('btn-retry-failed', false);
   if (n > 0) setProgress('download-progress', 0);
   const items: TransferItem[] = [];
-
-  for (const path of files) {
-    const keep = kept.get(path)?.shift();
-    if (keep) {
-      items.push(keep);
-      downloaded++;
-      downloadedBytes += keep.size;
-    } else {
-      const url = MEDIA_BASE_URL + path;
-      // The loop's texts and bar are drawn a few times a second, the latest of each then: a
-      // fast server brings many files between two draws.
-      showStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
+  // Each file is kept from the earlier run, or fetched from its address; a path that makes no
+  // address fails in its turn.
+  const plan = files.map(
+    (path): { path: string; keep?: TransferItem; url?: string; bad?: unknown } => {
+      const keep = kept.get(path)?.shift();
+      if (keep) return { path, keep };
       try {
-        // The phone build's page can't rely on the server's CORS headers: its native client fetches.
-        const native = nativeHttp();
-        const { blob, type } = native
-          ? await native.download(mediaRequestUrl(path), controller.signal, DOWNLOAD_STALL_MS)
-          : await getWhole(mediaRequestUrl(path), controller.signal);
-        if (!current()) return;
-        items.push({ fileName: path, url, blob, size: blob.size, type });
-        downloaded++;
-        downloadedBytes += blob.size;
-        showStatus(
-          'download-status',
-          `${downloaded}/${n} downloaded (${formatSize(downloadedBytes)})`,
-        );
-      } catch (error) {
-        if (!current()) return;
-        console.error(`Failed to download ${path}:`, error);
-        showStatus('download-status', `Error downloading ${path}`);
-        failed.push(path);
-        if (isServerFault(error)) serverFaults++;
+        return { path, url: mediaRequestUrl(path) };
+      } catch (bad) {
+        return { path, bad };
       }
+    },
+  );
+  // The phone build's page can't rely on the server's CORS headers: its native client fetches
+  // each file. The desktop build fetches them all in one run, one after another.
+  const native = nativeHttp();
+  const urls = plan.flatMap((step) => (step.url === undefined ? [] : [step.url]));
+  const bodies = native ? null : getEach(urls, controller.signal);
+
+  try {
+    for (const { path, keep, url, bad } of plan) {
+      if (keep) {
+        items.push(keep);
+        downloaded++;
+        downloadedBytes += keep.size;
+      } else {
+        // The loop's texts and bar are drawn a few times a second, the latest of each then: a
+        // fast server brings many files between two draws.
+        showStatus('download-status', `Downloading ${downloaded + 1}/${n}`);
+        try {
+          if (url === undefined) throw bad;
+          const { blob, type } = native
+            ? await native.download(url, controller.signal, DOWNLOAD_STALL_MS)
+            : await bodies!.next();
+          if (!current()) return;
+          items.push({ fileName: path, url: MEDIA_BASE_URL + path, blob, size: blob.size, type });
+          downloaded++;
+          downloadedBytes += blob.size;
+          showStatus(
+            'download-status',
+            `${downloaded}/${n} downloaded (${formatSize(downloadedBytes)})`,
+          );
+        } catch (error) {
+          if (!current()) return;
+          console.error(`Failed to download ${path}:`, error);
+          showStatus('download-status', `Error downloading ${path}`);
+          failed.push(path);
+          if (isServerFault(error)) serverFaults++;
+        }
+      }
+      showProgress('download-progress', downloaded / n, failed.length / n);
     }
-    showProgress('download-progress', downloaded / n, failed.length / n);
+  } finally {
+    bodies?.close();
   }
 
   app.downloadController = null;

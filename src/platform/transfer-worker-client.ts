@@ -1,13 +1,14 @@
 /**
- * The desktop build's downloads and toy uploads run in a worker of their own. Its thread moves
- * the bytes while the page's thread draws the wizard, so a frame of the page never holds up the
- * next chunk or the next request (in the page, each one does). Where no worker starts, the same
- * code runs in the page.
+ * The desktop build's downloads and toy uploads run in a worker of their own. A run's calls go
+ * one after another on the worker's thread, each outcome posted back as it ends, so neither
+ * the page's frames nor its handling of one outcome hold up the next request. Where no worker
+ * starts, the same code runs in the page.
  */
 import workerScript from './transfer-worker.ts?worker&url';
 import {
   revived,
-  runCall,
+  runHere,
+  type Outcome,
   type TransferCall,
   type WorkerReply,
   type WorkerRequest,
@@ -20,16 +21,16 @@ import {
 } from './toy-transport.ts';
 import { Cancelled, DOWNLOAD_STALL_MS, type WholeBody } from './whole-get.ts';
 
-interface Waiting {
-  settle(reply: WorkerReply): void;
-  /** Runs the call in the page instead: the worker is gone. */
-  inPage(): void;
+interface Listening {
+  take(reply: WorkerReply): void;
+  /** The worker is gone: what is left of the run goes on in the page. */
+  orphaned(): void;
 }
 
-/** undefined until first asked for; null where none could start. */
+/** undefined until first asked for; resolves to null where none could start. */
 let worker: Promise<Worker | null> | undefined;
 let lastId = 0;
-const waiting = new Map<number, Waiting>();
+const listening = new Map<number, Listening>();
 
 /**
  * The worker is made from a blob: address, which gives it the page's content policy, the
@@ -46,18 +47,14 @@ async function startWorker(): Promise<Worker | null> {
     const script = new Blob([await reply.blob()], { type: 'text/javascript' });
     const started = new Worker(URL.createObjectURL(script));
     started.addEventListener('message', ({ data }: MessageEvent<WorkerReply>) => {
-      const call = waiting.get(data.id);
-      waiting.delete(data.id);
-      call?.settle(data);
+      listening.get(data.id)?.take(data);
     });
     // The worker's script did not run: what waits on it, and all that follows, runs in the page.
     started.addEventListener('error', (event) => {
       console.log('Transfers run in the page: the worker failed', event.message);
       started.terminate();
       worker = Promise.resolve(null);
-      const orphans = [...waiting.values()];
-      waiting.clear();
-      for (const call of orphans) call.inPage();
+      for (const run of [...listening.values()]) run.orphaned();
     });
     return started;
   } catch (error) {
@@ -67,38 +64,103 @@ async function startWorker(): Promise<Worker | null> {
 }
 
 /**
- * Runs `call` in the transfer worker where there is one, in the page otherwise. When `signal`
- * fires, the call ends at once with `cancelled()`, and the worker is told to stop it.
+ * Runs `calls` one after another, in the transfer worker where there is one, and gives each
+ * outcome in order. When `signal` fires, the run ends at once with `cancelled()` and the
+ * worker is told to stop; so it is when the caller stops taking outcomes.
  */
-async function transfer<T>(
-  call: TransferCall,
+async function* runEach<T>(
+  calls: TransferCall[],
   signal: AbortSignal,
   cancelled: () => Error,
-): Promise<T> {
+  stopOnNoReply = false,
+): AsyncGenerator<Outcome<T>, void> {
   const thread = await (worker ??= startWorker());
-  if (!thread || signal.aborted) return runCall(call, signal) as Promise<T>;
-  return new Promise<T>((resolve, reject) => {
-    const id = ++lastId;
-    const onCancel = (): void => {
-      waiting.delete(id);
-      thread.postMessage({ id, cancel: true } satisfies WorkerRequest);
-      reject(cancelled());
-    };
-    signal.addEventListener('abort', onCancel, { once: true });
-    const done = (): void => signal.removeEventListener('abort', onCancel);
-    waiting.set(id, {
-      settle(reply) {
-        done();
-        if ('result' in reply) resolve(reply.result as T);
-        else reject(revived(reply.error));
-      },
-      inPage() {
-        done();
-        (runCall(call, signal) as Promise<T>).then(resolve, reject);
-      },
-    });
-    thread.postMessage({ id, call } satisfies WorkerRequest);
+  if (!thread || signal.aborted) {
+    yield* runHere(calls, signal, stopOnNoReply) as AsyncGenerator<Outcome<T>, void>;
+    return;
+  }
+  const id = ++lastId;
+  const replies: WorkerReply[] = [];
+  let wake: (() => void) | undefined;
+  let orphaned = false;
+  let ended = false;
+  const stir = (): void => wake?.();
+  listening.set(id, {
+    take(reply) {
+      replies.push(reply);
+      stir();
+    },
+    orphaned() {
+      orphaned = true;
+      stir();
+    },
   });
+  signal.addEventListener('abort', stir, { once: true });
+  thread.postMessage({ id, calls, stopOnNoReply } satisfies WorkerRequest);
+  let next = 0;
+  try {
+    for (;;) {
+      if (signal.aborted) {
+        yield { ok: false, error: cancelled() };
+        return;
+      }
+      const reply = replies.shift();
+      if (reply === undefined) {
+        if (orphaned) {
+          ended = true;
+          yield* runHere(calls, signal, stopOnNoReply, next) as AsyncGenerator<Outcome<T>, void>;
+          return;
+        }
+        await new Promise<void>((resume) => (wake = resume));
+        continue;
+      }
+      if ('end' in reply) {
+        ended = true;
+        return;
+      }
+      next = reply.index + 1;
+      yield 'result' in reply
+        ? { ok: true, value: reply.result as T }
+        : { ok: false, error: revived(reply.error) };
+    }
+  } finally {
+    listening.delete(id);
+    signal.removeEventListener('abort', stir);
+    if (!ended) thread.postMessage({ id, cancel: true } satisfies WorkerRequest);
+  }
+}
+
+/** The next outcome's value, or its error thrown; `cancelled()` when the run has ended. */
+async function valueOf<T>(
+  run: AsyncGenerator<Outcome<T>, void>,
+  cancelled: () => Error,
+): Promise<T> {
+  const { done, value } = await run.next();
+  if (done) throw cancelled();
+  if (!value.ok) throw value.error;
+  return value.value;
+}
+
+const cancelledGet = (): Error => new Cancelled('cancelled');
+const abortedUpload = (): Error => new ToyRequestError('aborted', 'Aborted');
+
+/** Bodies of a run of downloads, taken in order; `close` ends the run where it stands. */
+export interface Bodies {
+  next(): Promise<WholeBody>;
+  close(): void;
+}
+
+/** Downloads `urls` whole, one after another, as fetchWhole does each. */
+export function getEach(urls: string[], cancel: AbortSignal, stallMs = DOWNLOAD_STALL_MS): Bodies {
+  const run = runEach<WholeBody>(
+    urls.map((url) => ({ op: 'get', url, stallMs })),
+    cancel,
+    cancelledGet,
+  );
+  return {
+    next: () => valueOf(run, cancelledGet),
+    close: () => void run.return(undefined),
+  };
 }
 
 /** Downloads `url` whole, as fetchWhole does. */
@@ -107,7 +169,8 @@ export function getWhole(
   cancel: AbortSignal,
   stallMs = DOWNLOAD_STALL_MS,
 ): Promise<WholeBody> {
-  return transfer({ op: 'get', url, stallMs }, cancel, () => new Cancelled('cancelled'));
+  const bodies = getEach([url], cancel, stallMs);
+  return bodies.next().finally(() => bodies.close());
 }
 
 const never = new AbortController().signal;
@@ -118,9 +181,6 @@ export function uploadPart(
   request: { file: ToyFilePart; limits: ToyLimits; method?: 'GET' | 'POST'; signal?: AbortSignal },
 ): Promise<ToyReply> {
   const { signal = never, ...rest } = request;
-  return transfer(
-    { op: 'upload', url, ...rest },
-    signal,
-    () => new ToyRequestError('aborted', 'Aborted'),
-  );
+  const run = runEach<ToyReply>([{ op: 'upload', url, ...rest }], signal, abortedUpload);
+  return valueOf(run, abortedUpload).finally(() => void run.return(undefined));
 }

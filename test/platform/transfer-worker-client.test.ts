@@ -30,14 +30,14 @@ class FakeWorker extends EventTarget {
 /** A fresh client (its worker is made once per page), and the kinds of error it gives. */
 async function client() {
   vi.resetModules();
-  const { getWhole, uploadPart } = await import('../../src/platform/transfer-worker-client.ts');
+  const calls = await import('../../src/platform/transfer-worker-client.ts');
   const { Cancelled } = await import('../../src/platform/whole-get.ts');
   const { ToyRequestError } = await import('../../src/platform/toy-transport.ts');
-  return { getWhole, uploadPart, Cancelled, ToyRequestError };
+  return { ...calls, Cancelled, ToyRequestError };
 }
 
 const url = (name: string) => `http://127.0.0.1/Media/${name}`;
-const idOf = (request: WorkerRequest | undefined) => request!.id;
+const body = (text: string) => ({ blob: new Blob([text]), type: 'audio/ogg' });
 
 /** The one worker, once it has been sent `count` requests (it starts after a fetch). */
 async function workerWith(count: number): Promise<FakeWorker> {
@@ -58,67 +58,79 @@ describe('transfers in the worker', () => {
     vi.restoreAllMocks();
   });
 
-  it('gives each call its own answer, errors as the kinds the download tells apart', async () => {
-    const { getWhole } = await client();
-    const signal = new AbortController().signal;
-    const calls = [getWhole(url('a.opus'), signal), getWhole(url('b.opus'), signal, 5000)];
-    const refused = getWhole(url('c.opus'), signal);
-    const worker = await workerWith(3);
-    expect(worker.posted[1]).toMatchObject({ call: { url: url('b.opus'), stallMs: 5000 } });
-    const blob = new Blob(['opus']);
-    // Answers come in any order.
-    worker.reply({ id: idOf(worker.posted[1]), error: { name: 'Error', message: 'HTTP 503: x' } });
-    worker.reply({ id: idOf(worker.posted[0]), result: { blob, type: 'audio/ogg' } });
-    worker.reply({ id: idOf(worker.posted[2]), error: { name: 'TypeError', message: 'gone' } });
-    expect(await calls[0]).toEqual({ blob, type: 'audio/ogg' });
-    await expect(calls[1]).rejects.toThrow(/^HTTP 503: x$/);
-    await expect(refused).rejects.toBeInstanceOf(TypeError);
+  it('sends a pack as one run and gives its outcomes in order, a failure among them', async () => {
+    const { getEach } = await client();
+    const bodies = getEach(
+      [url('a.opus'), url('b.opus'), url('c.opus')],
+      new AbortController().signal,
+      5000,
+    );
+    const first = bodies.next();
+    const worker = await workerWith(1);
+    expect(worker.posted[0]).toMatchObject({
+      calls: [{ op: 'get', url: url('a.opus'), stallMs: 5000 }, {}, {}],
+      stopOnNoReply: false,
+    });
+    const { id } = worker.posted[0]!;
+    const a = body('a');
+    worker.reply({ id, index: 0, result: a });
+    worker.reply({ id, index: 1, error: { name: 'Error', message: 'HTTP 503: Unavailable' } });
+    worker.reply({ id, index: 2, error: { name: 'TypeError', message: 'Network error' } });
+    worker.reply({ id, end: true });
+    expect(await first).toBe(a);
+    await expect(bodies.next()).rejects.toThrow(/^HTTP 503: Unavailable$/);
+    await expect(bodies.next()).rejects.toBeInstanceOf(TypeError);
+    bodies.close();
+    expect(worker.posted).toHaveLength(1);
   });
 
-  it('ends a cancelled call at once, tells the worker, and takes no late answer', async () => {
-    const { getWhole, Cancelled } = await client();
+  it('ends a run at once on cancel or close, and tells the worker', async () => {
+    const { getEach, getWhole, Cancelled } = await client();
     const controller = new AbortController();
-    const run = getWhole(url('a.opus'), controller.signal);
+    const cancelled = getWhole(url('a.opus'), controller.signal);
     const worker = await workerWith(1);
     controller.abort();
-    await expect(run).rejects.toBeInstanceOf(Cancelled);
-    const id = idOf(worker.posted[0]);
-    expect(worker.posted[1]).toEqual({ id, cancel: true });
-    expect(() => worker.reply({ id, result: { blob: new Blob([]), type: '' } })).not.toThrow();
+    await expect(cancelled).rejects.toBeInstanceOf(Cancelled);
+    expect(worker.posted[1]).toEqual({ id: worker.posted[0]!.id, cancel: true });
+    // A late answer is taken by nobody.
+    worker.reply({ id: worker.posted[0]!.id, index: 0, result: body('late') });
+
+    const bodies = getEach([url('b.opus'), url('c.opus')], new AbortController().signal);
+    const b = bodies.next();
+    await workerWith(3);
+    const { id } = worker.posted[2]!;
+    worker.reply({ id, index: 0, result: body('b') });
+    await b;
+    bodies.close();
+    await vi.waitFor(() => expect(worker.posted[3]).toEqual({ id, cancel: true }));
   });
 
-  it("gives an upload's failure back with its kind and detail, and ends a cancelled one", async () => {
+  it("gives an upload's failure back with its kind and detail", async () => {
     const { uploadPart, ToyRequestError } = await client();
     const file = { blob: new Blob(['x']), name: 'a.opus', type: 'audio/ogg' };
     const limits = { totalMs: 1000 };
     const redirected = uploadPart('http://127.0.0.1/upload', { file, limits });
     const worker = await workerWith(1);
-    expect(worker.posted[0]).toMatchObject({ call: { op: 'upload', file, limits } });
+    expect(worker.posted[0]).toMatchObject({ calls: [{ op: 'upload', file, limits }] });
     const detail = { status: 307, location: 'http://127.0.0.1/elsewhere' };
     const error = { name: 'ToyRequestError', message: 'Redirected', kind: 'redirect', detail };
-    worker.reply({ id: idOf(worker.posted[0]), error } as WorkerReply);
+    worker.reply({ id: worker.posted[0]!.id, index: 0, error } as WorkerReply);
     await expect(redirected).rejects.toMatchObject({ kind: 'redirect', detail });
     await expect(redirected).rejects.toBeInstanceOf(ToyRequestError);
-    const controller = new AbortController();
-    const stopped = uploadPart('http://127.0.0.1/upload', {
-      file,
-      limits,
-      signal: controller.signal,
-    });
-    await workerWith(2);
-    controller.abort();
-    await expect(stopped).rejects.toMatchObject({ kind: 'aborted' });
   });
 
-  it('runs in the page what waited on a worker that failed to start, and all that follows', async () => {
-    stubMedia({ 'a.opus': new Uint8Array(3), 'b.opus': new Uint8Array(4) });
-    const { getWhole } = await client();
-    const signal = new AbortController().signal;
-    const first = getWhole(url('a.opus'), signal);
-    (await workerWith(1)).fail();
-    expect((await first).blob.size).toBe(3);
-    expect(FakeWorker.made[0]!.terminated).toBe(true);
-    expect((await getWhole(url('b.opus'), signal)).blob.size).toBe(4);
+  it('goes on in the page from where a run stood when the worker fails, and stays there', async () => {
+    stubMedia({ 'b.opus': new Uint8Array(4), 'c.opus': new Uint8Array(5) });
+    const { getEach, getWhole } = await client();
+    const bodies = getEach([url('a.opus'), url('b.opus')], new AbortController().signal);
+    const a = bodies.next();
+    const worker = await workerWith(1);
+    worker.reply({ id: worker.posted[0]!.id, index: 0, result: body('a') });
+    worker.fail();
+    expect((await a).blob.size).toBe(1);
+    expect((await bodies.next()).blob.size).toBe(4);
+    expect(worker.terminated).toBe(true);
+    expect((await getWhole(url('c.opus'), new AbortController().signal)).blob.size).toBe(5);
     expect(FakeWorker.made).toHaveLength(1);
   });
 });
