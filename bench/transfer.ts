@@ -7,8 +7,9 @@
  * contender, the order turned round every pair: the download of the pack (app, bare XHR loop,
  * curl), then, after Check Connection, the upload of the whole queue, pack files and map files,
  * and the restart request (app, bare XHR loop, the request shape the app had before, curl).
- * The app and the bare loops time themselves in the page, curl by its own %{time_total}; the
- * servers run in a process of their own.
+ * The app downloads in a worker, so the bare loops also run in a worker of the page: there the
+ * download meets its like, and the upload's figure shows what a worker would give it. The app and the bare loops time themselves in the page,
+ * curl by its own %{time_total}; the servers run in a process of their own.
  *
  * BENCH_BASE=<git ref> adds the app as built from that commit, in a page of its own, as one
  * more contender in every pair: before and after figures of a change from the same run.
@@ -32,7 +33,7 @@ const run = promisify(execFile);
 const KB = 1024;
 const MB = 1024 * 1024;
 /** Pairs per case: the machine is shared, so the spread matters as much as the median. */
-const PAIRS = Number(process.env.SMOKE_PAIRS ?? 7);
+const PAIRS = Number(process.env.SMOKE_PAIRS ?? 11);
 const GOAL = 0.95;
 const SETTLE_MS = 300;
 /** A commit whose app runs beside this one in every pair. */
@@ -197,6 +198,47 @@ const BARE_UPLOAD = `async ([toy, verify, shape]) => {
   return (performance.now() - start) / 1000;
 }`;
 
+/**
+ * The bare loops as a worker runs them, made from a blob: address as the app's worker is: the
+ * download posts its blobs back, the upload is posted the queue's blobs and their names.
+ */
+const WORKER_LOOPS = `
+const xhr = (method, url, body, type = '') => new Promise((done, fail) => {
+  const request = new XMLHttpRequest();
+  request.open(method, url);
+  request.responseType = type;
+  request.onload = () => done(request.response);
+  request.onerror = fail;
+  request.send(body);
+});
+const loops = {
+  async down(urls) {
+    const blobs = [];
+    for (const url of urls) blobs.push(await xhr('GET', url, null, 'blob'));
+    return blobs;
+  },
+  async up([toy, verify, items]) {
+    for (const [i, item] of items.entries()) {
+      const form = new FormData();
+      form.append('file', item.blob, item.fileName);
+      await xhr('POST', toy + '/upload?filename=' + encodeURIComponent('Media/bench/worker-' + i), form);
+    }
+    await xhr('GET', toy + '/reboot?verify=' + encodeURIComponent(verify));
+  },
+};
+onmessage = async ({ data: [loop, argument] }) => postMessage(await loops[loop](argument));`;
+
+/** Starts the bare loops' worker in the page: `runInWorker(loop, argument)` times one run. */
+const START_WORKER = `(() => {
+  const source = new Blob([${JSON.stringify(WORKER_LOOPS)}], { type: 'text/javascript' });
+  const worker = new Worker(URL.createObjectURL(source));
+  window.runInWorker = (loop, argument) => new Promise((done) => {
+    const start = performance.now();
+    worker.onmessage = () => done((performance.now() - start) / 1000);
+    worker.postMessage([loop, argument]);
+  });
+})()`;
+
 /** Sum of curl's own per-transfer times over one run of `args`. */
 async function curlSeconds(args: string[]): Promise<number> {
   const { stdout } = await run('curl', args, { maxBuffer: 16 * MB });
@@ -207,8 +249,8 @@ async function curlSeconds(args: string[]): Promise<number> {
 }
 
 interface PairTimes {
-  down: Record<'app' | 'bare' | 'curl', number> & { base?: number };
-  up: Record<'app' | 'bare' | 'before' | 'curl', number> & { base?: number };
+  down: Record<'app' | 'bare' | 'worker' | 'curl', number> & { base?: number };
+  up: Record<'app' | 'bare' | 'worker' | 'before' | 'curl', number> & { base?: number };
 }
 
 /** Runs `runs` in the given order (turned round on odd pairs) and gives each one's time. */
@@ -254,6 +296,7 @@ async function openPack(browser: Browser, appUrl: string, c: Case): Promise<Page
   // The driver serialises every console line of the page (about 10 ms each here), a cost a
   // user's browser without developer tools never pays: the timed runs log to nowhere.
   await page.evaluate('for (const level of ["log", "warn", "error"]) console[level] = () => {};');
+  await page.evaluate(START_WORKER);
   return page;
 }
 
@@ -312,6 +355,7 @@ async function onePair(
   const down = await inTurn<PairTimes['down']>(pair, {
     app: appDownload(page),
     bare: fresh(() => page.evaluate<number>(`(${BARE_DOWNLOAD})(${JSON.stringify(fileUrls)})`)),
+    worker: fresh(() => page.evaluate<number>(`runInWorker('down', ${JSON.stringify(fileUrls)})`)),
     curl: () =>
       curlSeconds([
         '-sS',
@@ -371,6 +415,11 @@ async function onePair(
   const up = await inTurn<PairTimes['up']>(pair, {
     app: appUpload(page),
     bare: bareUpload('bare'),
+    worker: fresh(() =>
+      page.evaluate<number>(
+        `runInWorker('up', [...${JSON.stringify([urls.toy, verify])}, window.App.downloadedBlobs.map(({ blob, fileName }) => ({ blob, fileName }))])`,
+      ),
+    ),
     before: bareUpload('before'),
     curl: () => curlSeconds(curlUpload),
     base: base && appUpload(base),
@@ -438,12 +487,15 @@ async function benchCase(
       );
     const speed = (side: 'down' | 'up', who: string) =>
       mbps(packBytes, median(pairs.map((p) => (p[side] as Record<string, number>)[who]!)));
+    const inWorker = (side: 'down' | 'up') =>
+      `app ${ratio(of(side, 'app', 'worker'))} of the bare loop in a worker (${speed(side, 'worker')}), which is ${ratio(of(side, 'worker', 'bare'))} of the bare loop`;
     const downBare = of('down', 'app', 'bare');
     const upBare = of('up', 'app', 'bare');
     const lines = [
       `transfer ${c.label} (upload: ${c.files} files, ${BENCH_BUTTONS} map files, the restart), ${PAIRS} pairs; throughput ratios per pair, median (min-max)`,
       `  download: app ${speed('down', 'app')}, ${ratio(downBare)} of the bare XHR loop (${speed('down', 'bare')}), ${goal(downBare, '>=', GOAL)}; app ${ratio(of('down', 'app', 'curl'))} of curl (${speed('down', 'curl')}), bare loop ${ratio(of('down', 'bare', 'curl'))} of curl`,
       `  upload: app ${speed('up', 'app')}, ${ratio(upBare)} of the bare XHR loop (${speed('up', 'bare')}), ${goal(upBare, '>=', GOAL)}; app ${ratio(of('up', 'app', 'curl'))} of curl (${speed('up', 'curl')}), bare loop ${ratio(of('up', 'bare', 'curl'))} of curl`,
+      `  bare loops in a worker (the app downloads in one, uploads from the page): download ${inWorker('down')}; upload ${inWorker('up')}`,
       `  upload before the rework (a new Blob per item, fetch): ${ratio(of('up', 'before', 'bare'))} of the bare XHR loop (${speed('up', 'before')})`,
     ];
     if (base) {

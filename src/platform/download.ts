@@ -1,7 +1,7 @@
 import { MEDIA_BASE_URL } from '../shared/constants.ts';
 import { mediaRequestUrl } from '../content/outside-names.ts';
 import { nativeHttp } from '../native/http.ts';
-import { getEach } from './transfer-worker-client.ts';
+import { getEach } from './download-worker-client.ts';
 import { DOWNLOAD_STALL_MS } from './whole-get.ts';
 import type { TransferItem, UploadPack } from '../types/transfer.ts';
 import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';

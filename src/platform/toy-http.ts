@@ -8,7 +8,6 @@ import { isSafeMediaPath } from '../content/outside-names.ts';
 import { isPhoneBuild } from '../native/build.ts';
 import { nativeHttp, type NativeHttpClient, type NativeTimeouts } from '../native/http.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
-import { uploadPart } from './transfer-worker-client.ts';
 import {
   DEFAULT_BUTTONS,
   FILE_FIELD,
@@ -23,6 +22,7 @@ import {
 } from './toy-contract.ts';
 import {
   plainRequest,
+  plainUpload,
   smallReplyLimits,
   toyFailureKind,
   ToyRequestError,
@@ -211,7 +211,7 @@ export async function uploadFile(
         ...request,
         native: { connectTimeout: stallMs, readTimeout: stallMs },
       })
-    : await uploadPart(url, request);
+    : await plainUpload(url, request);
   onProgress?.(bytes, bytes);
   return { status };
 }

@@ -61,6 +61,12 @@ describe('the whole road onto the simulated toy', () => {
     expect(slots).toBe(toy.password);
     expect(await page.evaluate(() => window.App!.ostrelWifiPassword)).toBe(toy.password);
     expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
+    // The pack came in by the download worker: no file of it was fetched by the page itself.
+    const fetchedByPage = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(fetchedByPage.filter((name) => name.includes('/Media/en/'))).toEqual([]);
+    expect(await page.evaluate(() => window.App!.downloadedBlobs.length)).toBe(4);
     const connectTexts = await watchTexts(page, 'connect-status');
     await page.click('#btn-check-connection');
     await statusIs(page, 'connect-status', /^✓ Connected$/);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkerReply, WorkerRequest } from '../../src/platform/transfer-calls.ts';
+import type { WorkerReply, WorkerRequest } from '../../src/platform/download-calls.ts';
 import { stubMedia } from './wizard-fixture.ts';
 
 /** A worker that records what it is sent and answers only when the test says. */
@@ -27,13 +27,12 @@ class FakeWorker extends EventTarget {
   }
 }
 
-/** A fresh client (its worker is made once per page), and the kinds of error it gives. */
+/** A fresh client (its worker is made once per page), and its kind of error for a cancel. */
 async function client() {
   vi.resetModules();
-  const calls = await import('../../src/platform/transfer-worker-client.ts');
+  const { getEach } = await import('../../src/platform/download-worker-client.ts');
   const { Cancelled } = await import('../../src/platform/whole-get.ts');
-  const { ToyRequestError } = await import('../../src/platform/toy-transport.ts');
-  return { ...calls, Cancelled, ToyRequestError };
+  return { getEach, Cancelled };
 }
 
 const url = (name: string) => `http://127.0.0.1/Media/${name}`;
@@ -46,7 +45,7 @@ async function workerWith(count: number): Promise<FakeWorker> {
   return FakeWorker.made[0]!;
 }
 
-describe('transfers in the worker', () => {
+describe('downloads in the worker', () => {
   beforeEach(() => {
     FakeWorker.made = [];
     vi.stubGlobal('Worker', FakeWorker);
@@ -68,12 +67,12 @@ describe('transfers in the worker', () => {
     const first = bodies.next();
     const worker = await workerWith(1);
     expect(worker.posted[0]).toMatchObject({
-      calls: [{ op: 'get', url: url('a.opus'), stallMs: 5000 }, {}, {}],
-      stopOnNoReply: false,
+      urls: [url('a.opus'), url('b.opus'), url('c.opus')],
+      stallMs: 5000,
     });
     const { id } = worker.posted[0]!;
     const a = body('a');
-    worker.reply({ id, index: 0, result: a });
+    worker.reply({ id, index: 0, body: a });
     worker.reply({ id, index: 1, error: { name: 'Error', message: 'HTTP 503: Unavailable' } });
     worker.reply({ id, index: 2, error: { name: 'TypeError', message: 'Network error' } });
     worker.reply({ id, end: true });
@@ -85,52 +84,38 @@ describe('transfers in the worker', () => {
   });
 
   it('ends a run at once on cancel or close, and tells the worker', async () => {
-    const { getEach, getWhole, Cancelled } = await client();
+    const { getEach, Cancelled } = await client();
     const controller = new AbortController();
-    const cancelled = getWhole(url('a.opus'), controller.signal);
+    const cancelled = getEach([url('a.opus')], controller.signal).next();
     const worker = await workerWith(1);
     controller.abort();
     await expect(cancelled).rejects.toBeInstanceOf(Cancelled);
     expect(worker.posted[1]).toEqual({ id: worker.posted[0]!.id, cancel: true });
     // A late answer is taken by nobody.
-    worker.reply({ id: worker.posted[0]!.id, index: 0, result: body('late') });
+    worker.reply({ id: worker.posted[0]!.id, index: 0, body: body('late') });
 
     const bodies = getEach([url('b.opus'), url('c.opus')], new AbortController().signal);
     const b = bodies.next();
     await workerWith(3);
     const { id } = worker.posted[2]!;
-    worker.reply({ id, index: 0, result: body('b') });
+    worker.reply({ id, index: 0, body: body('b') });
     await b;
     bodies.close();
     await vi.waitFor(() => expect(worker.posted[3]).toEqual({ id, cancel: true }));
   });
 
-  it("gives an upload's failure back with its kind and detail", async () => {
-    const { uploadPart, ToyRequestError } = await client();
-    const file = { blob: new Blob(['x']), name: 'a.opus', type: 'audio/ogg' };
-    const limits = { totalMs: 1000 };
-    const redirected = uploadPart('http://127.0.0.1/upload', { file, limits });
-    const worker = await workerWith(1);
-    expect(worker.posted[0]).toMatchObject({ calls: [{ op: 'upload', file, limits }] });
-    const detail = { status: 307, location: 'http://127.0.0.1/elsewhere' };
-    const error = { name: 'ToyRequestError', message: 'Redirected', kind: 'redirect', detail };
-    worker.reply({ id: worker.posted[0]!.id, index: 0, error } as WorkerReply);
-    await expect(redirected).rejects.toMatchObject({ kind: 'redirect', detail });
-    await expect(redirected).rejects.toBeInstanceOf(ToyRequestError);
-  });
-
   it('goes on in the page from where a run stood when the worker fails, and stays there', async () => {
     stubMedia({ 'b.opus': new Uint8Array(4), 'c.opus': new Uint8Array(5) });
-    const { getEach, getWhole } = await client();
+    const { getEach } = await client();
     const bodies = getEach([url('a.opus'), url('b.opus')], new AbortController().signal);
     const a = bodies.next();
     const worker = await workerWith(1);
-    worker.reply({ id: worker.posted[0]!.id, index: 0, result: body('a') });
+    worker.reply({ id: worker.posted[0]!.id, index: 0, body: body('a') });
     worker.fail();
     expect((await a).blob.size).toBe(1);
     expect((await bodies.next()).blob.size).toBe(4);
     expect(worker.terminated).toBe(true);
-    expect((await getWhole(url('c.opus'), new AbortController().signal)).blob.size).toBe(5);
+    expect((await getEach([url('c.opus')], new AbortController().signal).next()).blob.size).toBe(5);
     expect(FakeWorker.made).toHaveLength(1);
   });
 });

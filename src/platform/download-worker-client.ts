@@ -1,24 +1,17 @@
 /**
- * The desktop build's downloads and toy uploads run in a worker of their own. A run's calls go
- * one after another on the worker's thread, each outcome posted back as it ends, so neither
- * the page's frames nor its handling of one outcome hold up the next request. Where no worker
- * starts, the same code runs in the page.
+ * The desktop build's downloads run in a worker of their own. A pack's files go one after
+ * another on the worker's thread, each body posted back as it comes, so neither the page's
+ * frames nor its handling of one file hold up the next request. Where no worker starts, the
+ * same code runs in the page.
  */
-import workerScript from './transfer-worker.ts?worker&url';
+import workerScript from './download-worker.ts?worker&url';
 import {
   revived,
   runHere,
   type Outcome,
-  type TransferCall,
   type WorkerReply,
   type WorkerRequest,
-} from './transfer-calls.ts';
-import {
-  ToyRequestError,
-  type ToyFilePart,
-  type ToyLimits,
-  type ToyReply,
-} from './toy-transport.ts';
+} from './download-calls.ts';
 import { Cancelled, DOWNLOAD_STALL_MS, type WholeBody } from './whole-get.ts';
 
 interface Listening {
@@ -64,19 +57,18 @@ async function startWorker(): Promise<Worker | null> {
 }
 
 /**
- * Runs `calls` one after another, in the transfer worker where there is one, and gives each
- * outcome in order. When `signal` fires, the run ends at once with `cancelled()` and the
- * worker is told to stop; so it is when the caller stops taking outcomes.
+ * Downloads `urls` one after another, in the worker where there is one, and gives each outcome
+ * in order. When `signal` fires, the run ends at once with Cancelled and the worker is told to
+ * stop; so it is when the caller stops taking outcomes.
  */
-async function* runEach<T>(
-  calls: TransferCall[],
+async function* runEach(
+  urls: string[],
   signal: AbortSignal,
-  cancelled: () => Error,
-  stopOnNoReply = false,
-): AsyncGenerator<Outcome<T>, void> {
+  stallMs: number,
+): AsyncGenerator<Outcome, void> {
   const thread = await (worker ??= startWorker());
   if (!thread || signal.aborted) {
-    yield* runHere(calls, signal, stopOnNoReply) as AsyncGenerator<Outcome<T>, void>;
+    yield* runHere(urls, signal, stallMs);
     return;
   }
   const id = ++lastId;
@@ -85,6 +77,16 @@ async function* runEach<T>(
   let orphaned = false;
   let ended = false;
   const stir = (): void => wake?.();
+  // Ends the worker's run, unless it has ended by itself.
+  const stop = (): void => {
+    if (ended) return;
+    ended = true;
+    thread.postMessage({ id, cancel: true } satisfies WorkerRequest);
+  };
+  const onAbort = (): void => {
+    stop();
+    stir();
+  };
   listening.set(id, {
     take(reply) {
       replies.push(reply);
@@ -95,20 +97,20 @@ async function* runEach<T>(
       stir();
     },
   });
-  signal.addEventListener('abort', stir, { once: true });
-  thread.postMessage({ id, calls, stopOnNoReply } satisfies WorkerRequest);
+  signal.addEventListener('abort', onAbort, { once: true });
+  thread.postMessage({ id, urls, stallMs } satisfies WorkerRequest);
   let next = 0;
   try {
     for (;;) {
       if (signal.aborted) {
-        yield { ok: false, error: cancelled() };
+        yield { ok: false, error: new Cancelled('cancelled') };
         return;
       }
       const reply = replies.shift();
       if (reply === undefined) {
         if (orphaned) {
           ended = true;
-          yield* runHere(calls, signal, stopOnNoReply, next) as AsyncGenerator<Outcome<T>, void>;
+          yield* runHere(urls, signal, stallMs, next);
           return;
         }
         await new Promise<void>((resume) => (wake = resume));
@@ -119,68 +121,34 @@ async function* runEach<T>(
         return;
       }
       next = reply.index + 1;
-      yield 'result' in reply
-        ? { ok: true, value: reply.result as T }
+      yield 'body' in reply
+        ? { ok: true, body: reply.body }
         : { ok: false, error: revived(reply.error) };
     }
   } finally {
     listening.delete(id);
-    signal.removeEventListener('abort', stir);
-    if (!ended) thread.postMessage({ id, cancel: true } satisfies WorkerRequest);
+    signal.removeEventListener('abort', onAbort);
+    stop();
   }
 }
 
-/** The next outcome's value, or its error thrown; `cancelled()` when the run has ended. */
-async function valueOf<T>(
-  run: AsyncGenerator<Outcome<T>, void>,
-  cancelled: () => Error,
-): Promise<T> {
-  const { done, value } = await run.next();
-  if (done) throw cancelled();
-  if (!value.ok) throw value.error;
-  return value.value;
-}
-
-const cancelledGet = (): Error => new Cancelled('cancelled');
-const abortedUpload = (): Error => new ToyRequestError('aborted', 'Aborted');
-
 /** Bodies of a run of downloads, taken in order; `close` ends the run where it stands. */
 export interface Bodies {
+  /** The next file's body, or its error thrown (Cancelled once the run has ended). */
   next(): Promise<WholeBody>;
   close(): void;
 }
 
 /** Downloads `urls` whole, one after another, as fetchWhole does each. */
 export function getEach(urls: string[], cancel: AbortSignal, stallMs = DOWNLOAD_STALL_MS): Bodies {
-  const run = runEach<WholeBody>(
-    urls.map((url) => ({ op: 'get', url, stallMs })),
-    cancel,
-    cancelledGet,
-  );
+  const run = runEach(urls, cancel, stallMs);
   return {
-    next: () => valueOf(run, cancelledGet),
+    async next() {
+      const { done, value } = await run.next();
+      if (done) throw new Cancelled('cancelled');
+      if (!value.ok) throw value.error;
+      return value.body;
+    },
     close: () => void run.return(undefined),
   };
-}
-
-/** Downloads `url` whole, as fetchWhole does. */
-export function getWhole(
-  url: string,
-  cancel: AbortSignal,
-  stallMs = DOWNLOAD_STALL_MS,
-): Promise<WholeBody> {
-  const bodies = getEach([url], cancel, stallMs);
-  return bodies.next().finally(() => bodies.close());
-}
-
-const never = new AbortController().signal;
-
-/** Uploads a file part to the toy, as plainUpload does. */
-export function uploadPart(
-  url: string,
-  request: { file: ToyFilePart; limits: ToyLimits; method?: 'GET' | 'POST'; signal?: AbortSignal },
-): Promise<ToyReply> {
-  const { signal = never, ...rest } = request;
-  const run = runEach<ToyReply>([{ op: 'upload', url, ...rest }], signal, abortedUpload);
-  return valueOf(run, abortedUpload).finally(() => void run.return(undefined));
 }
