@@ -30,7 +30,7 @@ const listening = new Map<number, Listening>();
  * narrowed one included: its requests may go only where the page's may, and a redirect to
  * anywhere else fails as it does in the page. One loaded from its own address would have no
  * policy at all. (The dev server serves the worker as a module with imports, which a blob:
- * address cannot resolve: there it fails to start, and the transfers run in the page.)
+ * address cannot resolve: there it fails to start, and the downloads run in the page.)
  */
 async function startWorker(): Promise<Worker | null> {
   if (typeof Worker !== 'function') return null;
@@ -44,14 +44,14 @@ async function startWorker(): Promise<Worker | null> {
     });
     // The worker's script did not run: what waits on it, and all that follows, runs in the page.
     started.addEventListener('error', (event) => {
-      console.log('Transfers run in the page: the worker failed', event.message);
+      console.log('Downloads run in the page: the worker failed', event.message);
       started.terminate();
       worker = Promise.resolve(null);
       for (const run of [...listening.values()]) run.orphaned();
     });
     return started;
   } catch (error) {
-    console.log('Transfers run in the page: no worker', error);
+    console.log('Downloads run in the page: no worker', error);
     return null;
   }
 }

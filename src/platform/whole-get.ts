@@ -1,5 +1,5 @@
 /**
- * One GET of a whole body into memory, as the download runs it: in the transfer worker where
+ * One GET of a whole body into memory, as the download runs it: in the download worker where
  * there is one, in the page otherwise.
  */
 
