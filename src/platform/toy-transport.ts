@@ -137,6 +137,11 @@ const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 /**
  * The limits and the caller's signal of one request. `end` is called once, with the failure,
  * when a limit passes or the caller aborts; `touch` marks progress; `clear` ends the watch.
+ * Progress only moves the stall deadline: one timer looks when it fires whether a deadline
+ * has passed, and otherwise waits on for the nearer one. It is first set for no later than any
+ * stall deadline can fall (progress can only put one at `stallMs` after the start or later),
+ * so it never has to be set again sooner. A request that ends in time sets one timer, however
+ * often it moves.
  */
 function watch(
   request: ToyRequest,
@@ -144,27 +149,33 @@ function watch(
 ): { touch(): void; clear(): void } {
   const { totalMs, stallMs, sendAllowanceMs = 0 } = request.limits;
   const signal = request.signal;
-  let stall: ReturnType<typeof setTimeout> | undefined;
-  const stallAfter = (ms: number, message: string): void => {
-    clearTimeout(stall);
-    stall = setTimeout(() => end(new ToyRequestError('timeout', message, { limit: 'stall' })), ms);
+  const startedAt = performance.now();
+  const totalAt = startedAt + totalMs;
+  let stallAt = stallMs === undefined ? Infinity : startedAt + stallMs + sendAllowanceMs;
+  let moved = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const look = (): void => {
+    const now = performance.now();
+    if (now >= totalAt) {
+      end(new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, { limit: 'total' }));
+    } else if (now >= stallAt) {
+      const message = moved
+        ? `No progress for ${seconds(stallMs ?? 0)}`
+        : `No reply for ${seconds((stallMs ?? 0) + sendAllowanceMs)}`;
+      end(new ToyRequestError('timeout', message, { limit: 'stall' }));
+    } else timer = setTimeout(look, Math.min(totalAt, stallAt) - now);
   };
-  const total = setTimeout(
-    () => end(new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, { limit: 'total' })),
-    totalMs,
-  );
-  if (stallMs !== undefined) {
-    stallAfter(stallMs + sendAllowanceMs, `No reply for ${seconds(stallMs + sendAllowanceMs)}`);
-  }
+  timer = setTimeout(look, Math.min(totalMs, stallMs ?? Infinity));
   const onAbort = (): void => end(new ToyRequestError('aborted', 'Aborted'));
   signal?.addEventListener('abort', onAbort, { once: true });
   return {
     touch() {
-      if (stallMs !== undefined) stallAfter(stallMs, `No progress for ${seconds(stallMs)}`);
+      if (stallMs === undefined) return;
+      moved = true;
+      stallAt = performance.now() + stallMs;
     },
     clear() {
-      clearTimeout(total);
-      clearTimeout(stall);
+      clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
     },
   };
@@ -245,7 +256,9 @@ export function plainUpload(
       return;
     }
     const xhr = new XMLHttpRequest();
-    const expected = new URL(url, globalThis.location?.href).href;
+    // The toy's addresses are written whole, so the reply's address is mostly `url` as it is.
+    const cameFrom = (answered: string): boolean =>
+      answered === url || answered === new URL(url, globalThis.location?.href).href;
     let settled = false;
     const settle = (failure: ToyRequestError | null): void => {
       if (settled) return;
@@ -257,7 +270,7 @@ export function plainUpload(
         reject(failure);
         return;
       }
-      if (xhr.responseURL !== expected || isRedirectStatus(xhr.status)) {
+      if (!cameFrom(xhr.responseURL) || isRedirectStatus(xhr.status)) {
         reject(
           new ToyRequestError('redirect', `Redirected to ${xhr.responseURL || 'elsewhere'}`, {
             status: xhr.status,

@@ -186,13 +186,12 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   app.uploadController = controller;
   setButtonEnabled('btn-start-upload', false);
   setHint('upload-hint', null);
-  showBusy(kit, SENDING_TEXT, () => controller.abort());
   const shownAt = performance.now();
   let finished = false;
   try {
     // The counts and the bar are drawn a few times a second, the latest of each then: small
     // items go many between two draws.
-    const result = await app.uploadMediaToOstrel(
+    const sending = app.uploadMediaToOstrel(
       (done, total) => {
         if (app.uploadSessionId === session) {
           showStatus('upload-status', `${done}/${total} files uploaded`);
@@ -203,6 +202,10 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
       },
       controller.signal,
     );
+    // The first request is on its way before the cover is built: both come before the next
+    // frame, so the cover shows as soon as before, and the request waits for none of its work.
+    showBusy(kit, SENDING_TEXT, () => controller.abort());
+    const result = await sending;
     if (app.uploadSessionId !== session) return;
     setStatus(
       'upload-status',

@@ -135,11 +135,13 @@ export function isCardLocked(id: string): boolean {
 const percent = (fraction: number): number => Math.max(0, Math.min(100, fraction * 100));
 
 /**
- * A step of a bar that comes sooner than this after the one before is drawn at once: an ease
- * would only restart for every frame. The steps of a running transfer come `drawGap` apart
- * and ease, so the bar glides between them.
+ * A step of a bar that comes sooner than this after the one before is drawn at once. A fast
+ * transfer moves its bar every `drawGap`, often enough to read as running without an ease,
+ * and an ease there would never end: each step would start two transitions over the last,
+ * and the page would draw frames of its own for the whole run. A step after a pause (one
+ * large file after another, over a slow network) eases, so the bar glides to it.
  */
-const EASE_AFTER_MS = 50;
+const EASE_AFTER_MS = 250;
 const lastDrawn = new WeakMap<HTMLElement, number>();
 /** The transform last written to each fill. */
 const written = new WeakMap<HTMLElement, string>();

@@ -348,13 +348,19 @@ describe('limits', () => {
     await failed;
   });
 
-  /** A reply whose head comes at once and whose body brings a space a second, without end. */
-  const tricklingFetch = () =>
+  /**
+   * A reply whose head comes at once and whose body brings a space a second, without end or
+   * for the first `seconds` only.
+   */
+  const tricklingFetch = (seconds = Infinity) =>
     vi.fn((_url: string, init: RequestInit) => {
       const signal = init.signal!;
+      let sent = 0;
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
-          const timer = setInterval(() => controller.enqueue(new TextEncoder().encode(' ')), 1000);
+          const timer = setInterval(() => {
+            if (sent++ < seconds) controller.enqueue(new TextEncoder().encode(' '));
+          }, 1000);
           signal.addEventListener('abort', () => {
             clearInterval(timer);
             controller.error(signal.reason);
@@ -404,6 +410,13 @@ describe('limits', () => {
     vi.stubGlobal('fetch', hangingFetch(true));
     expect(await ended(upload(200_000), 30_000)).toMatchObject({
       kind: 'timeout',
+      detail: { limit: 'stall' },
+    });
+    // A reply that trickles for 5 s and then stops: 30 s after its last byte.
+    vi.stubGlobal('fetch', tricklingFetch(5));
+    expect(await ended(upload(200_000), 35_000)).toMatchObject({
+      kind: 'timeout',
+      message: 'No progress for 30 s',
       detail: { limit: 'stall' },
     });
     // A reply that trickles on without end: the total limit.

@@ -83,14 +83,20 @@ describe('status lines and bars in frames', () => {
     expect(texts).toEqual(['1/500 files uploaded', '4/500 files uploaded']);
   });
 
-  it('eases a bar only for a step that comes after a pause, not while it moves every frame', async () => {
+  it('eases a bar only for a step that comes after a pause, not while a transfer moves it', async () => {
     const eases = () =>
       [...$('upload-progress').querySelectorAll('span')].map((s) => s.style.transitionDuration);
     setProgress('upload-progress', 0.1);
     expect(eases()).toEqual(['', '']);
-    await vi.advanceTimersByTimeAsync(16);
-    setProgress('upload-progress', 0.2);
-    expect(eases()).toEqual(['0s', '0s']);
+    for (const [at, step] of [
+      [16, 0.2],
+      [drawGap.ms, 0.3],
+      [drawGap.ms + 20, 0.4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(at);
+      setProgress('upload-progress', step);
+      expect(eases()).toEqual(['0s', '0s']);
+    }
     await vi.advanceTimersByTimeAsync(1000);
     setProgress('upload-progress', 0.9);
     expect(eases()).toEqual(['', '']);
