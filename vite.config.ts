@@ -53,6 +53,39 @@ function precomputedMaterialColors(): Plugin {
   };
 }
 
+/**
+ * The kit and its DOM helper look the page's window and document up through a module that, on
+ * every call, walks stand-ins for a server-side run over them to fill in what they lack. In a
+ * browser they lack nothing, and the walk is what a tap costs most: the kit's click handling
+ * calls it hundreds of times, about 6 ms a tap on a desktop. Here the module fills them in on
+ * its first call, as before, and hands the same objects back after that.
+ */
+function kitWindowOnce(): Plugin {
+  const prefix = '\0kit-window-once:';
+  return {
+    name: 'kit-window-once',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== 'ssr-window' || importer === undefined || importer.startsWith(prefix)) {
+        return undefined;
+      }
+      const real = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return real ? prefix + real.id : undefined;
+    },
+    load(loadId) {
+      if (!loadId.startsWith(prefix)) return undefined;
+      const real = JSON.stringify(loadId.slice(prefix.length));
+      return [
+        `import { getWindow as filledWindow, getDocument as filledDocument } from ${real};`,
+        'let window, document;',
+        'export const getWindow = () => (window ??= filledWindow());',
+        'export const getDocument = () => (document ??= filledDocument());',
+        `export * from ${real};`,
+      ].join('\n');
+    },
+  };
+}
+
 // Relative base: the built dist/ works from any static folder, and settings.json is read beside it.
 export default defineConfig({
   base: './',
@@ -60,5 +93,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [precomputedMaterialColors(), copyResources()],
+  plugins: [precomputedMaterialColors(), kitWindowOnce(), copyResources()],
 });
