@@ -8,8 +8,9 @@
  * curl), then, after Check Connection, the upload of the whole queue, pack files and map files,
  * and the restart request (app, bare XHR loop, the request shape the app had before, curl).
  * The app downloads in a worker, so the bare loops also run in a worker of the page: there the
- * download meets its like, and the upload's figure shows what a worker would give it. The app and the bare loops time themselves in the page,
- * curl by its own %{time_total}; the servers run in a process of their own.
+ * download meets its like, and the upload's figure shows what a worker would give it. The app
+ * and the bare loops time themselves in the page, curl by its own %{time_total}; the servers
+ * run in a process of their own.
  *
  * BENCH_BASE=<git ref> adds the app as built from that commit, in a page of its own, as one
  * more contender in every pair: before and after figures of a change from the same run.

@@ -11,6 +11,7 @@
  * whatever the toy's address sent them to, which the toy could have done itself anyway; what
  * must not happen, a "sent" count and a restart for files the toy never stored, does not.
  */
+import { watchDeadline } from './deadline.ts';
 import { FILE_FIELD, RAW_BYTES_TYPE } from './toy-contract.ts';
 
 /** How a toy request ended without a reply the caller can use. */
@@ -137,11 +138,8 @@ const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 /**
  * The limits and the caller's signal of one request. `end` is called once, with the failure,
  * when a limit passes or the caller aborts; `touch` marks progress; `clear` ends the watch.
- * Progress only moves the stall deadline: one timer looks when it fires whether a deadline
- * has passed, and otherwise waits on for the nearer one. It is first set for no later than any
- * stall deadline can fall (progress can only put one at `stallMs` after the start or later),
- * so it never has to be set again sooner. A request that ends in time sets one timer, however
- * often it moves.
+ * Progress only moves the stall deadline, which can never fall sooner than `stallMs` after
+ * the start: the one timer looks first then, or at the total limit if that comes sooner.
  */
 function watch(
   request: ToyRequest,
@@ -153,19 +151,20 @@ function watch(
   const totalAt = startedAt + totalMs;
   let stallAt = stallMs === undefined ? Infinity : startedAt + stallMs + sendAllowanceMs;
   let moved = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const look = (): void => {
-    const now = performance.now();
-    if (now >= totalAt) {
-      end(new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, { limit: 'total' }));
-    } else if (now >= stallAt) {
+  const stopTimer = watchDeadline(
+    () => Math.min(totalAt, stallAt),
+    () => {
+      if (performance.now() >= totalAt) {
+        end(new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, { limit: 'total' }));
+        return;
+      }
       const message = moved
         ? `No progress for ${seconds(stallMs ?? 0)}`
         : `No reply for ${seconds((stallMs ?? 0) + sendAllowanceMs)}`;
       end(new ToyRequestError('timeout', message, { limit: 'stall' }));
-    } else timer = setTimeout(look, Math.min(totalAt, stallAt) - now);
-  };
-  timer = setTimeout(look, Math.min(totalMs, stallMs ?? Infinity));
+    },
+    Math.min(totalMs, stallMs ?? Infinity),
+  );
   const onAbort = (): void => end(new ToyRequestError('aborted', 'Aborted'));
   signal?.addEventListener('abort', onAbort, { once: true });
   return {
@@ -175,7 +174,7 @@ function watch(
       stallAt = performance.now() + stallMs;
     },
     clear() {
-      clearTimeout(timer);
+      stopTimer();
       signal?.removeEventListener('abort', onAbort);
     },
   };

@@ -2,6 +2,7 @@
  * One GET of a whole body into memory, as the download runs it: in the download worker where
  * there is one, in the page otherwise.
  */
+import { watchDeadline } from './deadline.ts';
 
 /** A server that sends nothing for this long fails the file; a slow but moving one never does. */
 export const DOWNLOAD_STALL_MS = 30_000;
@@ -29,19 +30,11 @@ export function fetchWhole(
 ): Promise<WholeBody> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A sign of life only notes the time: the one timer looks at it when it runs out and waits
-    // for the rest, so a file's progress events cost no timer each.
+    // A sign of life only notes the time, so a file's progress events cost no timer each.
     let lastSign = performance.now();
-    const watchStall = (waitMs: number): void => {
-      timer = setTimeout(() => {
-        const quiet = performance.now() - lastSign;
-        if (quiet >= stallMs) fail(new Error(`No data for ${stallMs / 1000} s`));
-        else watchStall(stallMs - quiet);
-      }, waitMs);
-    };
+    let stopTimer = (): void => {};
     const finish = (): void => {
-      clearTimeout(timer);
+      stopTimer();
       cancel.removeEventListener('abort', onCancel);
       request.onprogress = request.onload = request.onerror = null;
     };
@@ -73,7 +66,11 @@ export function fetchWhole(
         type: request.getResponseHeader('Content-Type') ?? '',
       });
     };
-    watchStall(stallMs);
+    stopTimer = watchDeadline(
+      () => lastSign + stallMs,
+      () => fail(new Error(`No data for ${stallMs / 1000} s`)),
+      stallMs,
+    );
     request.send();
   });
 }
