@@ -2,13 +2,18 @@
  * npm run bench [SECTION...] [--list]: runs each section in turn and prints its figures.
  *
  * A section is a module of this folder exporting a function that gives its lines (a string, a
- * list of them, or a promise of either). Add one line to SECTIONS for a new one: its module is
+ * list of them, or a promise of either), or yields them as it goes: each part prints when it is
+ * yielded, so a long section that fails late keeps what it measured. Add one line to SECTIONS for a new one: its module is
  * loaded only when it runs, so a section that needs a browser or a build costs nothing when
  * not chosen, and one that fails to load fails alone. Timing helpers: timing.ts (paired runs,
  * spreads, goals).
  */
 export type BenchLines = string | string[];
-export type Bench = () => BenchLines | Promise<BenchLines>;
+export type Bench = () => BenchLines | Promise<BenchLines> | AsyncIterable<BenchLines>;
+
+const print = (lines: BenchLines) => {
+  for (const line of Array.isArray(lines) ? lines : [lines]) console.log(line);
+};
 
 const SECTIONS: [name: string, load: () => Promise<Bench>][] = [
   ['analysis', () => import('./analysis.ts').then((m) => m.benchAnalysis)],
@@ -38,8 +43,10 @@ let failed = false;
 for (const [name, load] of SECTIONS) {
   if (args.length > 0 && !args.includes(name)) continue;
   try {
-    const out = await (await load())();
-    for (const line of Array.isArray(out) ? out : [out]) console.log(line);
+    const out = (await load())();
+    if (typeof out === 'object' && Symbol.asyncIterator in out) {
+      for await (const part of out) print(part);
+    } else print(await out);
   } catch (e) {
     failed = true;
     console.error(`${name}: failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);

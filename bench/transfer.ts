@@ -160,7 +160,7 @@ const BARE_DOWNLOAD = `async (urls) => {
     xhr.open('GET', url);
     xhr.responseType = 'blob';
     xhr.onload = () => done(xhr.response);
-    xhr.onerror = fail;
+    xhr.onerror = () => fail(new Error('bare download loop: network error on GET ' + url));
     xhr.send();
   });
   const start = performance.now();
@@ -178,7 +178,7 @@ const BARE_UPLOAD = `async ([toy, verify, shape]) => {
     const request = new XMLHttpRequest();
     request.open(method, url);
     request.onload = () => done(request.status);
-    request.onerror = fail;
+    request.onerror = () => fail(new Error('bare upload loop: network error on ' + method + ' ' + url));
     request.send(body);
   });
   const send = async (method, url, body) => {
@@ -209,7 +209,7 @@ const xhr = (method, url, body, type = '') => new Promise((done, fail) => {
   request.open(method, url);
   request.responseType = type;
   request.onload = () => done(request.response);
-  request.onerror = fail;
+  request.onerror = () => fail(new Error('network error on ' + method + ' ' + url));
   request.send(body);
 });
 const loops = {
@@ -227,15 +227,22 @@ const loops = {
     await xhr('GET', toy + '/reboot?verify=' + encodeURIComponent(verify));
   },
 };
-onmessage = async ({ data: [loop, argument] }) => postMessage(await loops[loop](argument));`;
+onmessage = async ({ data: [loop, argument] }) => {
+  try {
+    postMessage({ done: await loops[loop](argument) });
+  } catch (error) {
+    postMessage({ failed: 'bare ' + loop + ' loop in a worker: ' + error.message });
+  }
+};`;
 
 /** Starts the bare loops' worker in the page: `runInWorker(loop, argument)` times one run. */
 const START_WORKER = `(() => {
   const source = new Blob([${JSON.stringify(WORKER_LOOPS)}], { type: 'text/javascript' });
   const worker = new Worker(URL.createObjectURL(source));
-  window.runInWorker = (loop, argument) => new Promise((done) => {
+  window.runInWorker = (loop, argument) => new Promise((done, fail) => {
     const start = performance.now();
-    worker.onmessage = () => done((performance.now() - start) / 1000);
+    worker.onmessage = ({ data }) =>
+      'failed' in data ? fail(new Error(data.failed)) : done((performance.now() - start) / 1000);
     worker.postMessage([loop, argument]);
   });
 })()`;
@@ -540,15 +547,15 @@ function perFileLine(measured: [Case, MemoryFigures][]): string[] {
   ];
 }
 
-export async function benchTransfer(): Promise<string[]> {
+/** Each case's lines as it ends, then the memory per file across cases. */
+export async function* benchTransfer(): AsyncGenerator<string[]> {
   await build({ logLevel: 'silent', build: { outDir: BENCH_DIST, emptyOutDir: true } });
   const baseCommit = BASE_REF ? await buildBase(BASE_REF) : undefined;
-  const lines: string[] = [];
   const measured: [Case, MemoryFigures][] = [];
   for (const c of CASES) {
     const result = await benchCase(c, baseCommit);
-    lines.push(...result.lines);
+    yield result.lines;
     if (result.memory) measured.push([c, result.memory]);
   }
-  return [...lines, ...perFileLine(measured)];
+  yield perFileLine(measured);
 }

@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pipeline } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { closeOnSignal, runWhenMain } from './cli.ts';
 
@@ -144,9 +145,8 @@ async function serveFile(
     res.end();
     return;
   }
-  const stream = createReadStream(filePath, { start, end });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // pipeline, not pipe: a client that goes away mid-reply must close the file too.
+  pipeline(createReadStream(filePath, { start, end }), res, () => {});
 }
 
 export async function startContentServer(opts: ContentServerOptions = {}): Promise<ContentServer> {

@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
 import { expect, onTestFailed } from 'vitest';
 
@@ -61,7 +62,7 @@ export async function serveApp(
       return;
     }
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    pipeline(createReadStream(file), res, () => {});
   });
   return { url: await listen(server), close: closer(server) };
 }

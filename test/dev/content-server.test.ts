@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -202,6 +202,35 @@ describe('content server fault handler and shutdown', () => {
     await reply.arrayBuffer();
     await server.close();
     await expect(raw(server.url, '/Media/content.json')).rejects.toThrow();
+  });
+
+  it('closes the file when the client goes away mid-reply', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'content-server-'));
+    await mkdir(join(root, 'Media'));
+    // Larger than the socket's buffers, so the reply is still being read when the client leaves.
+    await writeFile(join(root, 'Media/big.opus'), Buffer.alloc(32 * 1024 * 1024));
+    const server = await startContentServer({ root });
+    const openFiles = async () => (await readdir('/proc/self/fd')).length;
+    try {
+      const before = await openFiles();
+      for (let i = 0; i < 3; i++) {
+        const { hostname, port } = new URL(server.url);
+        await new Promise<void>((done, fail) => {
+          const req = request({ hostname, port, path: '/Media/big.opus' }, (res) => {
+            res.once('data', () => {
+              req.destroy();
+              done();
+            });
+          });
+          req.on('error', (e) => (req.destroyed ? undefined : fail(e)));
+          req.end();
+        });
+      }
+      await expect.poll(openFiles, { timeout: 2000 }).toBeLessThanOrEqual(before);
+    } finally {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it('reports a port already taken', async () => {
