@@ -3,7 +3,7 @@
  * same requests and against curl, in paired runs; and the browser's memory (PSS) during the
  * first download.
  *
- * Each case is a pack of equal files. A pair is one fresh page of the app and one turn of each
+ * Each case is a pack of equal files, in one page of the app. A pair is one turn of each
  * contender, the order turned round every pair: the download of the pack (app, bare XHR loop,
  * curl), then, after Check Connection, the upload of the whole queue, pack files and map files,
  * and the restart request (app, bare XHR loop, the request shape the app had before, curl).
@@ -25,7 +25,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { fakeMicrophone, launchBrowser } from '../dev/chromium.ts';
-import { openApp, settle } from '../test/browser/harness.ts';
+import { openApp, PHONE_VIEWPORT, settle } from '../test/browser/harness.ts';
 import { descendants, pssByKind, samplePeak, type PssByKind } from './memory.ts';
 import { BENCH_BASE_DIST, BENCH_BUTTONS, BENCH_DIST, type BenchServers } from './servers.ts';
 import { formatSpread, goal, median, spread, type Spread } from './timing.ts';
@@ -153,7 +153,12 @@ const noCover = (page: Page) =>
     timeout: 60_000,
   });
 
-/** The bare download loop: one XHR blob request after another, as plain as the browser has. */
+/**
+ * The bare download loop: one XHR blob request after another, as plain as the browser has. It
+ * runs in a page of its own on the app's origin, closed after each run: the driver keeps every
+ * blob that an XHR of a page gave for as long as the page lives (a browser on its own lets them
+ * go), and twenty runs of 100 MB in the app's page would fill the browser's blob store.
+ */
 const BARE_DOWNLOAD = `async (urls) => {
   const get = (url) => new Promise((done, fail) => {
     const xhr = new XMLHttpRequest();
@@ -282,9 +287,12 @@ interface MemoryFigures {
   heapGrowth: number;
 }
 
-/** The wizard of the bench pack, open in a fresh page, its console silenced. */
+/**
+ * The wizard of the bench pack, open in a fresh page of a browser context of its own (where the
+ * bare loops' pages open too), its console silenced.
+ */
 async function openPack(browser: Browser, appUrl: string, c: Case): Promise<Page> {
-  const page = await openApp(browser, appUrl);
+  const page = await openApp(await browser.newContext({ viewport: PHONE_VIEWPORT }), appUrl);
   await tap(page, '#start-upload-btn');
   await page.waitForSelector('.lang-title');
   await settle(page);
@@ -362,7 +370,17 @@ async function onePair(
   const fileUrls = pack.paths.map((p) => `${urls.content}/Media/${p}`);
   const down = await inTurn<PairTimes['down']>(pair, {
     app: appDownload(page),
-    bare: fresh(() => page.evaluate<number>(`(${BARE_DOWNLOAD})(${JSON.stringify(fileUrls)})`)),
+    bare: async () => {
+      const own = await page.context().newPage();
+      try {
+        await own.goto(`${urls.app}/settings.json`);
+        return await fresh(() =>
+          own.evaluate<number>(`(${BARE_DOWNLOAD})(${JSON.stringify(fileUrls)})`),
+        )();
+      } finally {
+        await own.close();
+      }
+    },
     worker: fresh(() => page.evaluate<number>(`runInWorker('down', ${JSON.stringify(fileUrls)})`)),
     curl: () =>
       curlSeconds([

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../studio/opus-tools.ts';
 import { NOWHERE, useApp, useBrowser } from './fixtures.ts';
-import { logPage, uncaughtErrors } from './harness.ts';
+import { logPage, PHONE_VIEWPORT, uncaughtErrors } from './harness.ts';
 import {
   addClip,
   answer,
@@ -28,7 +28,7 @@ const downloads = scratchDir('wendlo-downloads-');
 /** The app in a profile of its own: its own store, as on another phone. */
 async function openInNewProfile(): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE_VIEWPORT,
     acceptDownloads: true,
   });
   const page = logPage(await context.newPage());

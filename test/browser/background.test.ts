@@ -7,6 +7,7 @@ import {
   launchPersistentBrowser,
   logPage,
   newLoggedPage,
+  PHONE_VIEWPORT,
   settle,
   showLanguages,
   uncaughtErrors,
@@ -28,7 +29,7 @@ interface Start {
 
 async function start(hold?: (route: Route) => void): Promise<Start> {
   const context = await launchPersistentBrowser(profile, [], {
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE_VIEWPORT,
   });
   const page = logPage(context.pages()[0] ?? (await context.newPage()));
   const logs: string[] = [];

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, onTestFailed } from 'vitest';
 
 /** The built app the browser tests run against (written by the global setup). */
@@ -69,12 +69,20 @@ export async function serveApp(
 
 export { fakeMicrophone, launchBrowser, launchPersistentBrowser } from '../../dev/chromium.ts';
 
+/** The phone-sized window that pages open in. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
 /**
  * A new page that keeps what it printed, threw and alerted; a failing test prints that record,
  * which is often the only trace of why a screen never appeared.
  */
-export async function newLoggedPage(browser: Browser): Promise<Page> {
-  return logPage(await browser.newPage({ viewport: { width: 390, height: 844 } }));
+export async function newLoggedPage(where: Browser | BrowserContext): Promise<Page> {
+  // A context made by the caller has its window size from when it was made.
+  return logPage(
+    'newContext' in where
+      ? await where.newPage({ viewport: PHONE_VIEWPORT })
+      : await where.newPage(),
+  );
 }
 
 /** Keeps what `page` prints, throws and alerts, as newLoggedPage does. */
@@ -101,8 +109,8 @@ export function logPage(page: Page): Page {
 }
 
 /** Opens the app and waits until the splash has gone. */
-export async function openApp(browser: Browser, appUrl: string): Promise<Page> {
-  const page = await newLoggedPage(browser);
+export async function openApp(where: Browser | BrowserContext, appUrl: string): Promise<Page> {
+  const page = await newLoggedPage(where);
   await page.goto(`${appUrl}/`);
   await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
   return page;
