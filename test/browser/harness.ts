@@ -72,6 +72,10 @@ export { fakeMicrophone, launchBrowser, launchPersistentBrowser } from '../../de
 /** The phone-sized window that pages open in. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
+// Asked of the value, not with `in`: a test file's browser is a stand-in that forwards reads only.
+const isBrowser = (where: Browser | BrowserContext): where is Browser =>
+  typeof (where as Partial<Browser>).newContext === 'function';
+
 /**
  * A new page that keeps what it printed, threw and alerted; a failing test prints that record,
  * which is often the only trace of why a screen never appeared.
@@ -79,9 +83,7 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export async function newLoggedPage(where: Browser | BrowserContext): Promise<Page> {
   // A context made by the caller has its window size from when it was made.
   return logPage(
-    'newContext' in where
-      ? await where.newPage({ viewport: PHONE_VIEWPORT })
-      : await where.newPage(),
+    isBrowser(where) ? await where.newPage({ viewport: PHONE_VIEWPORT }) : await where.newPage(),
   );
 }
 
