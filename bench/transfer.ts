@@ -289,7 +289,7 @@ interface MemoryFigures {
 
 /**
  * The wizard of the bench pack, open in a fresh page of a browser context of its own (where the
- * bare loops' pages open too), its console silenced.
+ * bare download loop's pages open too), its console silenced.
  */
 async function openPack(browser: Browser, appUrl: string, c: Case): Promise<Page> {
   const page = await openApp(await browser.newContext({ viewport: PHONE_VIEWPORT }), appUrl);
