@@ -2,10 +2,10 @@
  * npm run bench [SECTION...] [--list]: runs each section in turn and prints its figures.
  *
  * A section is a module of this folder exporting a function that gives its lines (a string, a
- * list of them, or a promise of either), or yields them as it goes: each part prints when it is
- * yielded, so a long section that fails late keeps what it measured. Add one line to SECTIONS for a new one: its module is
- * loaded only when it runs, so a section that needs a browser or a build costs nothing when
- * not chosen, and one that fails to load fails alone. Timing helpers: timing.ts (paired runs,
+ * list of them, or a promise of either), or yields them as it goes: each part prints when it
+ * is yielded, so a long section that fails late keeps what it measured. Add one line to
+ * SECTIONS for a new one: its module is loaded only when it runs, so a section that needs a
+ * browser or a build costs nothing when not chosen, and one that fails to load fails alone. Timing helpers: timing.ts (paired runs,
  * spreads, goals).
  */
 export type BenchLines = string | string[];

@@ -211,10 +211,10 @@ describe('content server fault handler and shutdown', () => {
     await writeFile(join(root, 'Media/big.opus'), Buffer.alloc(32 * 1024 * 1024));
     const server = await startContentServer({ root });
     const openFiles = async () => (await readdir('/proc/self/fd')).length;
+    const { hostname, port } = new URL(server.url);
     try {
       const before = await openFiles();
       for (let i = 0; i < 3; i++) {
-        const { hostname, port } = new URL(server.url);
         await new Promise<void>((done, fail) => {
           const req = request({ hostname, port, path: '/Media/big.opus' }, (res) => {
             res.once('data', () => {
