@@ -22,6 +22,8 @@ interface Listening {
 
 /** undefined until first asked for; resolves to null where none could start. */
 let worker: Promise<Worker | null> | undefined;
+/** What `worker` resolved to, once it has: a run is then posted in the turn that asks for it. */
+let settled: Worker | null | undefined;
 let lastId = 0;
 const listening = new Map<number, Listening>();
 
@@ -47,6 +49,7 @@ async function startWorker(): Promise<Worker | null> {
       console.log('Downloads run in the page: the worker failed', event.message);
       started.terminate();
       worker = Promise.resolve(null);
+      settled = null;
       for (const run of [...listening.values()]) run.orphaned();
     });
     return started;
@@ -66,7 +69,8 @@ async function* runEach(
   signal: AbortSignal,
   stallMs: number,
 ): AsyncGenerator<Outcome, void> {
-  const thread = await (worker ??= startWorker());
+  const thread =
+    settled !== undefined ? settled : await (worker ??= startWorker().then((w) => (settled = w)));
   if (!thread || signal.aborted) {
     yield* runHere(urls, signal, stallMs);
     return;
@@ -139,12 +143,18 @@ export interface Bodies {
   close(): void;
 }
 
-/** Downloads `urls` whole, one after another, as fetchWhole does each. */
+/**
+ * Downloads `urls` whole, one after another, as fetchWhole does each. The first request is
+ * asked for at once, before the caller's own work of the same turn, not when its body is.
+ */
 export function getEach(urls: string[], cancel: AbortSignal, stallMs = DOWNLOAD_STALL_MS): Bodies {
   const run = runEach(urls, cancel, stallMs);
+  let first: ReturnType<typeof run.next> | undefined = run.next();
   return {
     async next() {
-      const { done, value } = await run.next();
+      const step = first ?? run.next();
+      first = undefined;
+      const { done, value } = await step;
       if (done) throw new Cancelled('cancelled');
       if (!value.ok) throw value.error;
       return value.body;

@@ -152,20 +152,8 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
       kept.set(item.fileName, [...(kept.get(item.fileName) ?? []), item]);
     }
   }
-  app.downloadedBlobs = [];
-  console.log('Cleared previous downloads');
-  backToConnectStep(app);
-  showFailures([]);
   const files = Array.isArray(pack.allFiles) ? pack.allFiles : [];
   const n = files.length;
-  let downloaded = 0;
-  let downloadedBytes = 0;
-  const failed: string[] = [];
-  let serverFaults = 0;
-  setButtonEnabled('btn-start-download', false);
-  setButtonEnabled('btn-retry-failed', false);
-  if (n > 0) setProgress('download-progress', 0);
-  const items: TransferItem[] = [];
   // Each file is kept from the earlier run, or fetched from its address; a path that makes no
   // address fails in its turn.
   const plan = files.map(
@@ -183,7 +171,21 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
   // each file. The desktop build fetches them all in one run, one after another.
   const native = nativeHttp();
   const urls = plan.flatMap((step) => (step.url === undefined ? [] : [step.url]));
-  const bodies = native ? null : getEach(urls, controller.signal);
+  // The requests are on their way before the cards are redrawn: none waits for that work.
+  const bodies = native || urls.length === 0 ? null : getEach(urls, controller.signal);
+
+  app.downloadedBlobs = [];
+  console.log('Cleared previous downloads');
+  backToConnectStep(app);
+  showFailures([]);
+  let downloaded = 0;
+  let downloadedBytes = 0;
+  const failed: string[] = [];
+  let serverFaults = 0;
+  setButtonEnabled('btn-start-download', false);
+  setButtonEnabled('btn-retry-failed', false);
+  if (n > 0) setProgress('download-progress', 0);
+  const items: TransferItem[] = [];
 
   try {
     for (const { path, keep, url, bad } of plan) {

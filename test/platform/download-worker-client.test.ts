@@ -57,15 +57,15 @@ describe('downloads in the worker', () => {
     vi.restoreAllMocks();
   });
 
-  it('sends a pack as one run and gives its outcomes in order, a failure among them', async () => {
+  it('sends a pack as one run before its first body is asked for, and gives its outcomes in order, a failure among them', async () => {
     const { getEach } = await client();
     const bodies = getEach(
       [url('a.opus'), url('b.opus'), url('c.opus')],
       new AbortController().signal,
       5000,
     );
-    const first = bodies.next();
     const worker = await workerWith(1);
+    const first = bodies.next();
     expect(worker.posted[0]).toMatchObject({
       urls: [url('a.opus'), url('b.opus'), url('c.opus')],
       stallMs: 5000,
@@ -94,9 +94,10 @@ describe('downloads in the worker', () => {
     // A late answer is taken by nobody.
     worker.reply({ id: worker.posted[0]!.id, index: 0, body: body('late') });
 
+    // The worker is up: the next run is posted in the turn that asks for it.
     const bodies = getEach([url('b.opus'), url('c.opus')], new AbortController().signal);
+    expect(worker.posted).toHaveLength(3);
     const b = bodies.next();
-    await workerWith(3);
     const { id } = worker.posted[2]!;
     worker.reply({ id, index: 0, body: body('b') });
     await b;
