@@ -121,17 +121,29 @@ async function buildBase(ref: string): Promise<string> {
 const tap = (page: Page, selector: string) =>
   page.$eval(selector, (element) => (element as HTMLElement).click());
 
+/** A run timed in the page: its seconds, and its start and end as epoch milliseconds. */
+interface Timed {
+  seconds: number;
+  from: number;
+  to: number;
+}
+
 /** Taps a wizard button and times, in the page, until its status line starts with `done`. */
-function timedTap(page: Page, button: string, status: string, done: string): Promise<number> {
+function timedTap(page: Page, button: string, status: string, done: string): Promise<Timed> {
   return page.evaluate(
     ([buttonId, statusId, prefix]) =>
-      new Promise<number>((finish) => {
+      new Promise<Timed>((finish) => {
         const line = document.getElementById(statusId!)!;
         const start = performance.now();
         new MutationObserver((_records, observer) => {
           if (!line.textContent?.startsWith(prefix!)) return;
           observer.disconnect();
-          finish((performance.now() - start) / 1000);
+          const end = performance.now();
+          finish({
+            seconds: (end - start) / 1000,
+            from: performance.timeOrigin + start,
+            to: performance.timeOrigin + end,
+          });
         }).observe(line, { childList: true, characterData: true, subtree: true });
         // Each pair downloads anew, so Upload is open again for the new queue after its check.
         document.getElementById(buttonId!)!.click();
@@ -170,8 +182,55 @@ const BARE_DOWNLOAD = `async (urls) => {
   });
   const start = performance.now();
   for (const url of urls) await get(url);
-  return (performance.now() - start) / 1000;
+  const end = performance.now();
+  return { seconds: (end - start) / 1000, from: performance.timeOrigin + start, to: performance.timeOrigin + end };
 }`;
+
+/**
+ * Each pack request's start and end (epoch milliseconds) as the page or worker it ran in saw
+ * them, the record then cleared; with room for the largest pack's requests.
+ */
+const TAKE_PACK_REQUESTS = `(() => {
+  const requests = performance.getEntriesByType('resource')
+    .filter((entry) => entry.name.includes('/Media/bench/'))
+    .map((entry) => [performance.timeOrigin + entry.startTime, performance.timeOrigin + entry.responseEnd]);
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(4096);
+  return requests;
+})()`;
+
+/** Where a download's time went, in milliseconds, from the timing of each of its requests. */
+interface DownloadParts {
+  /** From the tap (or the loop's start) to the first request. */
+  lead: number;
+  first: number;
+  /** The other files' requests, start to last byte, summed. */
+  rest: number;
+  /** From one request's last byte to the next request, summed. */
+  between: number;
+  /** From the last byte to the run's end. */
+  tail: number;
+}
+
+function partsOf(run: Timed, requests: [number, number][]): DownloadParts | undefined {
+  if (requests.length === 0) return undefined;
+  const sum = (xs: number[]) => xs.reduce((total, x) => total + x, 0);
+  return {
+    lead: requests[0]![0] - run.from,
+    first: requests[0]![1] - requests[0]![0],
+    rest: sum(requests.slice(1).map(([start, end]) => end - start)),
+    between: sum(requests.slice(1).map(([start], i) => start - requests[i]![1])),
+    tail: run.to - requests.at(-1)![1],
+  };
+}
+
+/** The pack requests of the app's download worker since the last call, the others' cleared. */
+async function takeWorkerRequests(page: Page): Promise<[number, number][]> {
+  const taken = await Promise.all(
+    page.workers().map((worker) => worker.evaluate<[number, number][]>(TAKE_PACK_REQUESTS)),
+  );
+  return taken.find((requests) => requests.length > 0) ?? [];
+}
 
 /**
  * The bare upload loops over the app's own queue, each item to a path of its own, then the
@@ -263,6 +322,8 @@ async function curlSeconds(args: string[]): Promise<number> {
 
 interface PairTimes {
   down: Record<'app' | 'bare' | 'worker' | 'curl', number> & { base?: number };
+  /** The app's download and the bare loop's, in parts. */
+  parts: { app?: DownloadParts | undefined; bare?: DownloadParts | undefined };
   up: Record<'app' | 'bare' | 'worker' | 'before' | 'curl', number> & { base?: number };
 }
 
@@ -326,6 +387,7 @@ async function firstDownload(page: Page, tree: () => number[]): Promise<MemoryFi
   const sampler = samplePeak(tree);
   await timedTap(page, 'btn-start-download', 'download-status', '✓');
   const peak = sampler.stop();
+  await takeWorkerRequests(page);
   const heapGrowth = (await heap()) - heapBefore;
   // Freed memory goes back a while after a collection: collect, wait, and again.
   for (let round = 0; round < 2; round++) {
@@ -364,9 +426,20 @@ async function onePair(
       await new Promise((settle) => setTimeout(settle, SETTLE_MS));
       return work();
     };
+  const parts: PairTimes['parts'] = {};
   const appDownload = (where: Page) =>
     // The app's last queue goes first, as a bare loop's blobs do: both then meet a collected heap.
-    fresh(() => timedTap(where, 'btn-start-download', 'download-status', '✓'), true, where);
+    fresh(
+      async () => {
+        // Each worker's record is cleared first: after the run, only the app's has requests.
+        if (where === page) await takeWorkerRequests(page);
+        const run = await timedTap(where, 'btn-start-download', 'download-status', '✓');
+        if (where === page) parts.app = partsOf(run, await takeWorkerRequests(page));
+        return run.seconds;
+      },
+      true,
+      where,
+    );
   const fileUrls = pack.paths.map((p) => `${urls.content}/Media/${p}`);
   const down = await inTurn<PairTimes['down']>(pair, {
     app: appDownload(page),
@@ -374,9 +447,12 @@ async function onePair(
       const own = await page.context().newPage();
       try {
         await own.goto(`${urls.app}/settings.json`);
-        return await fresh(() =>
-          own.evaluate<number>(`(${BARE_DOWNLOAD})(${JSON.stringify(fileUrls)})`),
+        await own.evaluate(TAKE_PACK_REQUESTS);
+        const run = await fresh(() =>
+          own.evaluate<Timed>(`(${BARE_DOWNLOAD})(${JSON.stringify(fileUrls)})`),
         )();
+        parts.bare = partsOf(run, await own.evaluate<[number, number][]>(TAKE_PACK_REQUESTS));
+        return run.seconds;
       } finally {
         await own.close();
       }
@@ -431,7 +507,7 @@ async function onePair(
   const appUpload = (where: Page) =>
     fresh(
       async () => {
-        const seconds = await timedTap(where, 'btn-start-upload', 'upload-status', '✓');
+        const { seconds } = await timedTap(where, 'btn-start-upload', 'upload-status', '✓');
         await noCover(where);
         return seconds;
       },
@@ -450,7 +526,7 @@ async function onePair(
     curl: () => curlSeconds(curlUpload),
     base: base && appUpload(base),
   });
-  return { down, up };
+  return { down, parts, up };
 }
 
 /** Three decimals, cut rather than rounded, so that a ratio under the goal never prints as it. */
@@ -516,11 +592,19 @@ async function benchCase(
     const inWorker = (side: 'down' | 'up') =>
       `app ${ratio(of(side, 'app', 'worker'))} of the bare loop in a worker (${speed(side, 'worker')}), which is ${ratio(of(side, 'worker', 'bare'))} of the bare loop`;
     const downBare = of('down', 'app', 'bare');
+    const part = (key: keyof DownloadParts) =>
+      (['app', 'bare'] as const)
+        .map((who) => {
+          const each = pairs.flatMap((p) => (p.parts[who] ? [p.parts[who][key]] : []));
+          return each.length ? median(each).toFixed(1) : '-';
+        })
+        .join(' / ');
     const upBare = of('up', 'app', 'bare');
     const lines = [
       `transfer ${c.label} (upload: ${c.files} files, ${BENCH_BUTTONS} map files, the restart), ${PAIRS} pairs; throughput ratios per pair, median (min-max)`,
       `  download: app ${speed('down', 'app')}, ${ratio(downBare)} of the bare XHR loop (${speed('down', 'bare')}), ${goal(downBare, '>=', GOAL)}; app ${ratio(of('down', 'app', 'curl'))} of curl (${speed('down', 'curl')}), bare loop ${ratio(of('down', 'bare', 'curl'))} of curl`,
       `  upload: app ${speed('up', 'app')}, ${ratio(upBare)} of the bare XHR loop (${speed('up', 'bare')}), ${goal(upBare, '>=', GOAL)}; app ${ratio(of('up', 'app', 'curl'))} of curl (${speed('up', 'curl')}), bare loop ${ratio(of('up', 'bare', 'curl'))} of curl`,
+      `  download in parts, medians in ms, app / bare loop: tap to first request ${part('lead')}, first file ${part('first')}, the other files ${part('rest')}, between files ${part('between')}, last byte to done ${part('tail')}`,
       `  bare loops in a worker (the app downloads in one, uploads from the page): download ${inWorker('down')}; upload ${inWorker('up')}`,
       `  upload before the rework (a new Blob per item, fetch): ${ratio(of('up', 'before', 'bare'))} of the bare XHR loop (${speed('up', 'before')})`,
     ];
