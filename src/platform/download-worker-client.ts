@@ -144,8 +144,9 @@ export interface Bodies {
 }
 
 /**
- * Downloads `urls` whole, one after another, as fetchWhole does each. The first request is
- * asked for at once, before the caller's own work of the same turn, not when its body is.
+ * Downloads `urls` whole, one after another, as fetchWhole does each. The run starts at once,
+ * not when the first body is asked for: once the worker is up, it is posted before the
+ * caller's next line runs.
  */
 export function getEach(urls: string[], cancel: AbortSignal, stallMs = DOWNLOAD_STALL_MS): Bodies {
   const run = runEach(urls, cancel, stallMs);
