@@ -187,24 +187,28 @@ const BARE_DOWNLOAD = `async (urls) => {
 }`;
 
 /**
- * Each pack request's start and end (epoch milliseconds) as the page or worker it ran in saw
- * them, the record then cleared; with room for the largest pack's requests.
+ * A script that gives the start and end (epoch milliseconds) of each request whose address
+ * holds `part`, as the page or worker it runs in saw them, and then clears the record; with
+ * room for the largest pack's requests.
  */
-const TAKE_PACK_REQUESTS = `(() => {
+const takeRequests = (part: string) => `(() => {
   const requests = performance.getEntriesByType('resource')
-    .filter((entry) => entry.name.includes('/Media/bench/'))
+    .filter((entry) => entry.name.includes(${JSON.stringify(part)}))
     .map((entry) => [performance.timeOrigin + entry.startTime, performance.timeOrigin + entry.responseEnd]);
   performance.clearResourceTimings();
   performance.setResourceTimingBufferSize(4096);
   return requests;
 })()`;
+const TAKE_PACK_REQUESTS = takeRequests('/Media/bench/');
+/** The upload requests, the restart left out: it falls in the run's last part. */
+const TAKE_UPLOADS = takeRequests('/upload?');
 
-/** Where a download's time went, in milliseconds, from the timing of each of its requests. */
-interface DownloadParts {
+/** Where a run's time went, in milliseconds, from the timing of each of its requests. */
+interface TransferParts {
   /** From the tap (or the loop's start) to the first request. */
   lead: number;
   first: number;
-  /** The other files' requests, start to last byte, summed. */
+  /** The other requests, start to last byte of the reply, summed. */
   rest: number;
   /** From one request's last byte to the next request, summed. */
   between: number;
@@ -212,7 +216,7 @@ interface DownloadParts {
   tail: number;
 }
 
-function partsOf(run: Timed, requests: [number, number][]): DownloadParts | undefined {
+function partsOf(run: Timed, requests: [number, number][]): TransferParts | undefined {
   if (requests.length === 0) return undefined;
   const sum = (xs: number[]) => xs.reduce((total, x) => total + x, 0);
   return {
@@ -260,7 +264,8 @@ const BARE_UPLOAD = `async ([toy, verify, shape]) => {
     await send('POST', toy + '/upload?filename=' + encodeURIComponent('Media/bench/' + shape + '-' + i), form);
   }
   await send('GET', toy + '/reboot?verify=' + encodeURIComponent(verify));
-  return (performance.now() - start) / 1000;
+  const end = performance.now();
+  return { seconds: (end - start) / 1000, from: performance.timeOrigin + start, to: performance.timeOrigin + end };
 }`;
 
 /**
@@ -322,8 +327,8 @@ async function curlSeconds(args: string[]): Promise<number> {
 
 interface PairTimes {
   down: Record<'app' | 'bare' | 'worker' | 'curl', number> & { base?: number };
-  /** The app's download and the bare loop's, in parts. */
-  parts: { app?: DownloadParts | undefined; bare?: DownloadParts | undefined };
+  /** The app's runs and the bare loop's, in parts. */
+  parts: Record<`${'down' | 'up'}-${'app' | 'bare'}`, TransferParts | undefined>;
   up: Record<'app' | 'bare' | 'worker' | 'before' | 'curl', number> & { base?: number };
 }
 
@@ -426,7 +431,7 @@ async function onePair(
       await new Promise((settle) => setTimeout(settle, SETTLE_MS));
       return work();
     };
-  const parts: PairTimes['parts'] = {};
+  const parts: Partial<PairTimes['parts']> = {};
   const appDownload = (where: Page) =>
     // The app's last queue goes first, as a bare loop's blobs do: both then meet a collected heap.
     fresh(
@@ -434,7 +439,7 @@ async function onePair(
         // Each worker's record is cleared first: after the run, only the app's has requests.
         if (where === page) await takeWorkerRequests(page);
         const run = await timedTap(where, 'btn-start-download', 'download-status', '✓');
-        if (where === page) parts.app = partsOf(run, await takeWorkerRequests(page));
+        if (where === page) parts['down-app'] = partsOf(run, await takeWorkerRequests(page));
         return run.seconds;
       },
       true,
@@ -451,7 +456,10 @@ async function onePair(
         const run = await fresh(() =>
           own.evaluate<Timed>(`(${BARE_DOWNLOAD})(${JSON.stringify(fileUrls)})`),
         )();
-        parts.bare = partsOf(run, await own.evaluate<[number, number][]>(TAKE_PACK_REQUESTS));
+        parts['down-bare'] = partsOf(
+          run,
+          await own.evaluate<[number, number][]>(TAKE_PACK_REQUESTS),
+        );
         return run.seconds;
       } finally {
         await own.close();
@@ -501,15 +509,22 @@ async function onePair(
     `${urls.toy}/reboot?verify=${encodeURIComponent(verify)}`,
   );
   const bareUpload = (shape: 'bare' | 'before') =>
-    fresh(() =>
-      page.evaluate<number>(`(${BARE_UPLOAD})(${JSON.stringify([urls.toy, verify, shape])})`),
-    );
+    fresh(async () => {
+      if (shape === 'bare') await page.evaluate(TAKE_UPLOADS);
+      const run = await page.evaluate<Timed>(
+        `(${BARE_UPLOAD})(${JSON.stringify([urls.toy, verify, shape])})`,
+      );
+      if (shape === 'bare') parts['up-bare'] = partsOf(run, await page.evaluate(TAKE_UPLOADS));
+      return run.seconds;
+    });
   const appUpload = (where: Page) =>
     fresh(
       async () => {
-        const { seconds } = await timedTap(where, 'btn-start-upload', 'upload-status', '✓');
+        if (where === page) await page.evaluate(TAKE_UPLOADS);
+        const run = await timedTap(where, 'btn-start-upload', 'upload-status', '✓');
+        if (where === page) parts['up-app'] = partsOf(run, await page.evaluate(TAKE_UPLOADS));
         await noCover(where);
-        return seconds;
+        return run.seconds;
       },
       false,
       where,
@@ -526,7 +541,7 @@ async function onePair(
     curl: () => curlSeconds(curlUpload),
     base: base && appUpload(base),
   });
-  return { down, parts, up };
+  return { down, parts: parts as PairTimes['parts'], up };
 }
 
 /** Three decimals, cut rather than rounded, so that a ratio under the goal never prints as it. */
@@ -592,10 +607,13 @@ async function benchCase(
     const inWorker = (side: 'down' | 'up') =>
       `app ${ratio(of(side, 'app', 'worker'))} of the bare loop in a worker (${speed(side, 'worker')}), which is ${ratio(of(side, 'worker', 'bare'))} of the bare loop`;
     const downBare = of('down', 'app', 'bare');
-    const part = (key: keyof DownloadParts) =>
+    const part = (side: 'down' | 'up', key: keyof TransferParts) =>
       (['app', 'bare'] as const)
         .map((who) => {
-          const each = pairs.flatMap((p) => (p.parts[who] ? [p.parts[who][key]] : []));
+          const each = pairs.flatMap((p) => {
+            const parts = p.parts[`${side}-${who}`];
+            return parts ? [parts[key]] : [];
+          });
           return each.length ? median(each).toFixed(1) : '-';
         })
         .join(' / ');
@@ -604,7 +622,8 @@ async function benchCase(
       `transfer ${c.label} (upload: ${c.files} files, ${BENCH_BUTTONS} map files, the restart), ${PAIRS} pairs; throughput ratios per pair, median (min-max)`,
       `  download: app ${speed('down', 'app')}, ${ratio(downBare)} of the bare XHR loop (${speed('down', 'bare')}), ${goal(downBare, '>=', GOAL)}; app ${ratio(of('down', 'app', 'curl'))} of curl (${speed('down', 'curl')}), bare loop ${ratio(of('down', 'bare', 'curl'))} of curl`,
       `  upload: app ${speed('up', 'app')}, ${ratio(upBare)} of the bare XHR loop (${speed('up', 'bare')}), ${goal(upBare, '>=', GOAL)}; app ${ratio(of('up', 'app', 'curl'))} of curl (${speed('up', 'curl')}), bare loop ${ratio(of('up', 'bare', 'curl'))} of curl`,
-      `  download in parts, medians in ms, app / bare loop: tap to first request ${part('lead')}, first file ${part('first')}, the other files ${part('rest')}, between files ${part('between')}, last byte to done ${part('tail')}`,
+      `  download in parts, medians in ms, app / bare loop: tap to first request ${part('down', 'lead')}, first file ${part('down', 'first')}, the other files ${part('down', 'rest')}, between files ${part('down', 'between')}, last byte to done ${part('down', 'tail')}`,
+      `  upload in parts, medians in ms, app / bare loop: tap to first request ${part('up', 'lead')}, first item ${part('up', 'first')}, the other items ${part('up', 'rest')}, between items ${part('up', 'between')}, last reply to done (the restart within) ${part('up', 'tail')}`,
       `  bare loops in a worker (the app downloads in one, uploads from the page): download ${inWorker('down')}; upload ${inWorker('up')}`,
       `  upload before the rework (a new Blob per item, fetch): ${ratio(of('up', 'before', 'bare'))} of the bare XHR loop (${speed('up', 'before')})`,
     ];
