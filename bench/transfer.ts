@@ -128,6 +128,10 @@ interface Timed {
   to: number;
 }
 
+/** A Timed in a page's script, from its `start` and `end` readings of performance.now(). */
+const TIMED =
+  '{ seconds: (end - start) / 1000, from: performance.timeOrigin + start, to: performance.timeOrigin + end }';
+
 /** Taps a wizard button and times, in the page, until its status line starts with `done`. */
 function timedTap(page: Page, button: string, status: string, done: string): Promise<Timed> {
   return page.evaluate(
@@ -183,7 +187,7 @@ const BARE_DOWNLOAD = `async (urls) => {
   const start = performance.now();
   for (const url of urls) await get(url);
   const end = performance.now();
-  return { seconds: (end - start) / 1000, from: performance.timeOrigin + start, to: performance.timeOrigin + end };
+  return ${TIMED};
 }`;
 
 /**
@@ -265,7 +269,7 @@ const BARE_UPLOAD = `async ([toy, verify, shape]) => {
   }
   await send('GET', toy + '/reboot?verify=' + encodeURIComponent(verify));
   const end = performance.now();
-  return { seconds: (end - start) / 1000, from: performance.timeOrigin + start, to: performance.timeOrigin + end };
+  return ${TIMED};
 }`;
 
 /**
@@ -328,7 +332,7 @@ async function curlSeconds(args: string[]): Promise<number> {
 interface PairTimes {
   down: Record<'app' | 'bare' | 'worker' | 'curl', number> & { base?: number };
   /** The app's runs and the bare loop's, in parts. */
-  parts: Record<`${'down' | 'up'}-${'app' | 'bare'}`, TransferParts | undefined>;
+  parts: Partial<Record<`${'down' | 'up'}-${'app' | 'bare'}`, TransferParts>>;
   up: Record<'app' | 'bare' | 'worker' | 'before' | 'curl', number> & { base?: number };
 }
 
@@ -392,7 +396,6 @@ async function firstDownload(page: Page, tree: () => number[]): Promise<MemoryFi
   const sampler = samplePeak(tree);
   await timedTap(page, 'btn-start-download', 'download-status', '✓');
   const peak = sampler.stop();
-  await takeWorkerRequests(page);
   const heapGrowth = (await heap()) - heapBefore;
   // Freed memory goes back a while after a collection: collect, wait, and again.
   for (let round = 0; round < 2; round++) {
@@ -431,7 +434,7 @@ async function onePair(
       await new Promise((settle) => setTimeout(settle, SETTLE_MS));
       return work();
     };
-  const parts: Partial<PairTimes['parts']> = {};
+  const parts: PairTimes['parts'] = {};
   const appDownload = (where: Page) =>
     // The app's last queue goes first, as a bare loop's blobs do: both then meet a collected heap.
     fresh(
@@ -541,7 +544,7 @@ async function onePair(
     curl: () => curlSeconds(curlUpload),
     base: base && appUpload(base),
   });
-  return { down, parts: parts as PairTimes['parts'], up };
+  return { down, parts, up };
 }
 
 /** Three decimals, cut rather than rounded, so that a ratio under the goal never prints as it. */
