@@ -30,9 +30,6 @@ import {
   type ToyRequest,
 } from './toy-transport.ts';
 
-/** Byte progress of one upload, in the item's bytes. */
-export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
-
 /**
  * A toy address: the path, and a query member whose value is percent-encoded as a URI
  * component (everything but A-Z a-z 0-9 - _ . ! ~ * ' ( ) is escaped, the slash included).
@@ -186,13 +183,12 @@ export async function listTestFolder(signal?: AbortSignal): Promise<string> {
  * Sends one queued item to `targetPath` on the toy and gives the reply's status, which
  * the caller judges. Throws when the request did not go through (no connection, a broken
  * one, a limit, a redirect, the caller's abort: a ToyRequestError) or the path could leave
- * the media tree. `onProgress` runs once the toy has taken the bytes: finer progress would
- * need a CORS preflight.
+ * the media tree. The request is on its way when this returns. There is no byte progress:
+ * the desktop build would need a CORS preflight for it.
  */
 export async function uploadFile(
   targetPath: string,
   item: TransferItem,
-  onProgress?: UploadProgress,
   signal?: AbortSignal,
 ): Promise<{ status: number }> {
   if (!isSafeMediaPath(targetPath)) {
@@ -212,7 +208,6 @@ export async function uploadFile(
         native: { connectTimeout: stallMs, readTimeout: stallMs },
       })
     : await plainUpload(url, request);
-  onProgress?.(bytes, bytes);
   return { status };
 }
 

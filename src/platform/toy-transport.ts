@@ -181,6 +181,7 @@ function watch(
 }
 
 const HEADERS_RECEIVED = 2;
+const DONE = 4;
 const isRedirectStatus = (status: number) => status >= 300 && status <= 399;
 
 async function readText(response: Response, touch: () => void): Promise<string> {
@@ -243,7 +244,9 @@ export async function plainRequest(url: string, request: ToyRequest): Promise<To
 /**
  * A file upload by XMLHttpRequest: a POST of the one part "file", its reply read as text.
  * No listener on the upload side, so the request stays a simple one with no preflight. A
- * reply that came from anywhere but `url`, or with a 3xx, fails as 'redirect'.
+ * reply that came from anywhere but `url`, or with a 3xx, fails as 'redirect'. The request
+ * is sent before this returns; the limits and listeners are set up after it has gone, as
+ * nothing of it can be answered before this task ends.
  */
 export function plainUpload(
   url: string,
@@ -255,6 +258,8 @@ export function plainUpload(
       return;
     }
     const xhr = new XMLHttpRequest();
+    xhr.open(request.method ?? 'POST', url);
+    xhr.send(filePartForm(request.file));
     // The toy's addresses are written whole, so the reply's address is mostly `url` as it is.
     const cameFrom = (answered: string): boolean =>
       answered === url || answered === new URL(url, globalThis.location?.href).href;
@@ -263,7 +268,7 @@ export function plainUpload(
       if (settled) return;
       settled = true;
       limits.clear();
-      xhr.onreadystatechange = xhr.onprogress = xhr.onload = xhr.onerror = null;
+      xhr.onreadystatechange = null;
       if (failure) {
         xhr.abort();
         reject(failure);
@@ -281,13 +286,15 @@ export function plainUpload(
       resolve({ status: xhr.status, text: xhr.responseText });
     };
     const limits = watch(request, settle);
-    xhr.open(request.method ?? 'POST', url);
+    // One listener for the whole request: readystatechange comes with the reply's head, with
+    // each part of its body as progress does, and at the end, where a request that got no
+    // reply (refused, dropped, broken) has no status.
     xhr.onreadystatechange = () => {
-      if (xhr.readyState >= HEADERS_RECEIVED) limits.touch();
+      if (xhr.readyState < HEADERS_RECEIVED) return;
+      if (xhr.readyState < DONE) limits.touch();
+      else if (xhr.status === 0)
+        settle(new ToyRequestError('connection', `Connection failed: ${url}`));
+      else settle(null);
     };
-    xhr.onprogress = () => limits.touch();
-    xhr.onerror = () => settle(new ToyRequestError('connection', `Connection failed: ${url}`));
-    xhr.onload = () => settle(null);
-    xhr.send(filePartForm(request.file));
   });
 }

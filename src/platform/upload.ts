@@ -46,10 +46,6 @@ export const SOME_FAILED_HINT = 'Some files did not go. Tap Upload to send them 
 export const RESTARTING_HINT = 'The toy is restarting and will play the new sounds.';
 export const RESTART_BY_HAND_HINT = 'Every file is on the toy. Restart it to play the new sounds.';
 
-function kilobytesPerSecond(bytes: number, ms: number): string {
-  return (bytes / 1024 / Math.max(ms / 1000, 0.001)).toFixed(1);
-}
-
 /**
  * Sends every queued item to its place on the toy, one after another; restarts the toy when
  * all went. An item that gets no reply at all (time-out, dropped connection) makes it ask
@@ -66,10 +62,21 @@ export async function uploadMediaToOstrel(
   let uploaded = items.filter((item) => sent.has(item)).length;
   let failed = 0;
   let stopped: UploadResult['stopped'];
-  const bar = (inFlight = 0): void =>
-    options.onBar?.((uploaded + inFlight) / total, failed / total);
-  options.onProgress(uploaded, total);
-  bar();
+  const bar = (): void => options.onBar?.(uploaded / total, failed / total);
+  const counts = (): void => {
+    options.onProgress(uploaded, total);
+    bar();
+  };
+  counts();
+  // An item that went is logged and counted once the next request is on its way: the toy
+  // then works on that one meanwhile, where it would otherwise wait for this bookkeeping.
+  let went: string | null = null;
+  const report = (): void => {
+    if (went === null) return;
+    console.log(went);
+    went = null;
+    counts();
+  };
 
   for (const item of items) {
     if (sent.has(item)) continue;
@@ -77,25 +84,18 @@ export async function uploadMediaToOstrel(
       stopped = 'cancelled';
       break;
     }
-    const started = performance.now();
-    let noReply = false;
     try {
       const target = targetPathFor(item.fileName, options);
-      const { status } = await uploadFile(
-        target,
-        item,
-        (bytes) => bar(Math.min(1, bytes / Math.max(item.size, 1))),
-        signal,
-      );
+      const sending = uploadFile(target, item, signal);
+      report();
+      const { status } = await sending;
       // A toy that answers with an error status did not store the file (a full card, say).
       if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
       sent.add(item);
       uploaded++;
-      const rate = kilobytesPerSecond(item.size, performance.now() - started);
-      console.log(
-        `✅ Uploaded ${uploaded}/${total}: ${target} (${(item.size / 1024).toFixed(1)} KB, ${rate} KB/s)`,
-      );
+      went = `✅ Uploaded ${uploaded}/${total}: ${target}`;
     } catch (error) {
+      report();
       if (signal?.aborted) {
         stopped = 'cancelled';
         break;
@@ -104,15 +104,14 @@ export async function uploadMediaToOstrel(
       failed++;
       // No reply at all: a limit ran out, or the connection was refused or dropped.
       const kind = toyFailureKind(error);
-      noReply = kind === 'timeout' || kind === 'connection';
-    }
-    options.onProgress(uploaded, total);
-    bar();
-    if (noReply && !(await probeToy(signal))) {
-      stopped = signal?.aborted ? 'cancelled' : 'toy-silent';
-      break;
+      counts();
+      if ((kind === 'timeout' || kind === 'connection') && !(await probeToy(signal))) {
+        stopped = signal?.aborted ? 'cancelled' : 'toy-silent';
+        break;
+      }
     }
   }
+  report();
 
   if (stopped) {
     failed = total - uploaded;

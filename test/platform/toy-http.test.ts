@@ -260,11 +260,9 @@ describe('query encoding', () => {
 describe('file upload', () => {
   it('stores the bytes at the target path, one part "file" named by the relative path', async () => {
     const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
-    const progress = vi.fn();
     const reply = await uploadFile(
       'Media/en/stories/song.opus',
       item('en/age1/stories/song.opus', bytes),
-      progress,
     );
     expect(reply).toEqual({ status: 200 });
     expect(sim.uploads.at(-1)).toMatchObject({
@@ -275,7 +273,6 @@ describe('file upload', () => {
     });
     const stored = await readFile(join(sim.mediaDir, 'Media/en/stories/song.opus'));
     expect(stored.equals(bytes)).toBe(true);
-    expect(progress).toHaveBeenLastCalledWith(bytes.length, bytes.length);
 
     await uploadFile('Media/map/btn1.txt', item('si-map/age0/btn1.txt', new Uint8Array([65]), ''));
     expect(sim.uploads.at(-1)?.type).toBe('application/octet-stream');

@@ -37,7 +37,7 @@ const toy = vi.hoisted((): FakeToy => ({
 vi.mock('../../src/platform/toy-http.ts', async () => {
   const { ToyRequestError } = await import('../../src/platform/toy-transport.ts');
   return {
-    uploadFile: (target: string, _item: unknown, _progress: unknown, signal?: AbortSignal) => {
+    uploadFile: (target: string, _item: unknown, signal?: AbortSignal) => {
       toy.sent.push(target);
       const reply = toy.replies[target] ?? 200;
       if (reply === 'hang') {
@@ -156,6 +156,26 @@ describe('upload step', () => {
     expect(toy.sent).toEqual(TARGETS);
     expect(result).toMatchObject({ uploaded: 2, failed: 1 });
     expect(result.stopped).toBeUndefined();
+  });
+
+  it('logs each item that went once the next request is out, and counts it then', async () => {
+    // One timeline of requests, log lines and counts, in the order they happened.
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => toy.sent.push(String(line)));
+    const opts = options();
+    const onProgress = (done: number, total: number) => toy.sent.push(`${done}/${total}`);
+    await uploadMediaToOstrel(QUEUE, { ...opts, onProgress });
+    expect(toy.sent).toEqual([
+      '0/3',
+      'Media/en/a.opus',
+      'Media/en/b.opus',
+      '✅ Uploaded 1/3: Media/en/a.opus',
+      '1/3',
+      'Media/map/btn1.txt',
+      '✅ Uploaded 2/3: Media/en/b.opus',
+      '2/3',
+      '✅ Uploaded 3/3: Media/map/btn1.txt',
+      '3/3',
+    ]);
   });
 
   it('ends at once when cancelled: the request in flight aborted, nothing more sent, no restart', async () => {
