@@ -8,7 +8,6 @@ import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts
 import type { MapStep } from './session.ts';
 import {
   byId,
-  changeCard,
   countOf,
   drawPending,
   finishDownloadCard,
@@ -63,18 +62,19 @@ function connectWaitingText(app: DownloadHost): string {
 }
 
 /**
- * A new download after a successful check replaces the queue the check prepared: the Upload
- * step closes until the next check has queued map files for the new queue.
+ * A new download replaces the queue: Check Connection has nothing to check with until the run
+ * ends (its end opens the step again), and after a successful check the Upload step closes
+ * until the next check has queued map files for the new queue.
  */
 function backToConnectStep(app: DownloadHost): void {
   app.mapStep = null;
+  lockConnectCard();
   if (isCardLocked('card-upload')) return;
   lockUploadCard();
   setHint('upload-hint', null);
   setStatus('connect-status', connectWaitingText(app));
   setStatusTone('connect-status', false);
   setHint('connect-hint', null);
-  changeCard('card-connect', ['glow-pulse']);
 }
 
 /** A reply with a 5xx status: the content server is at fault, not the connection. */

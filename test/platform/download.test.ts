@@ -134,9 +134,28 @@ describe('download step', () => {
     expect($('card-upload').classList.contains('disable-card')).toBe(true);
     expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(true);
     expect($('connect-status').textContent).toBe('🔑 Password received');
-    expect($('card-connect').classList.contains('glow-pulse')).toBe(true);
+    // Nothing is queued to check with until the run ends: the step neither asks for a tap nor
+    // takes one.
+    expect($('card-connect').classList.contains('disable-card')).toBe(true);
+    expect($('card-connect').classList.contains('glow-pulse')).toBe(false);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(true);
     await complete(run);
     expect(($('btn-start-upload') as HTMLButtonElement).disabled).toBe(true);
+    expect($('card-connect').classList.contains('glow-pulse')).toBe(true);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('closes Check Connection while a new download fills the queue, and opens it at the end', async () => {
+    const { app } = await openWith(['a.opus'], { 'a.opus': new Uint8Array(3) });
+    await complete(app.downloadPack());
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
+
+    const run = app.downloadPack();
+    expect($('card-connect').classList.contains('disable-card')).toBe(true);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(true);
+    await complete(run);
+    expect($('card-connect').classList.contains('enable-card')).toBe(true);
+    expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('requests nothing for an empty pack, keeps Connect locked, stops listening and says why', async () => {
