@@ -39,6 +39,10 @@ const GOAL = 0.95;
 const SETTLE_MS = 300;
 /** A commit whose app runs beside this one in every pair. */
 const BASE_REF = process.env.BENCH_BASE;
+/** BENCH_CASES=16x2MB,500x200KB runs only the cases named (labels without spaces). */
+const ONLY = process.env.BENCH_CASES?.split(',')
+  .map((name) => name.trim().toLowerCase())
+  .filter(Boolean);
 
 interface Case {
   files: number;
@@ -671,12 +675,29 @@ function perFileLine(measured: [Case, MemoryFigures][]): string[] {
   ];
 }
 
+/** A case's name for BENCH_CASES: its label without spaces, matched in any case. */
+const caseName = (c: Case) => c.label.replaceAll(' ', '');
+const sameCase = (c: Case, name: string) => caseName(c).toLowerCase() === name;
+
+/** The cases to run: all, or those BENCH_CASES names; a name that is no case fails the run. */
+function chosenCases(): Case[] {
+  if (!ONLY?.length) return CASES;
+  const unknown = ONLY.filter((name) => !CASES.some((c) => sameCase(c, name)));
+  if (unknown.length > 0) {
+    throw new Error(
+      `BENCH_CASES: no case ${unknown.join(', ')} (cases: ${CASES.map(caseName).join(', ')})`,
+    );
+  }
+  return CASES.filter((c) => ONLY.some((name) => sameCase(c, name)));
+}
+
 /** Each case's lines as it ends, then the memory per file across cases. */
 export async function* benchTransfer(): AsyncGenerator<string[]> {
+  const cases = chosenCases();
   await build({ logLevel: 'silent', build: { outDir: BENCH_DIST, emptyOutDir: true } });
   const baseCommit = BASE_REF ? await buildBase(BASE_REF) : undefined;
   const measured: [Case, MemoryFigures][] = [];
-  for (const c of CASES) {
+  for (const c of cases) {
     const result = await benchCase(c, baseCommit);
     yield result.lines;
     if (result.memory) measured.push([c, result.memory]);
