@@ -1,7 +1,7 @@
 /**
  * Download and upload through the app in Chromium, against the browser's bare loop over the
  * same requests and against curl, in paired runs; and the browser's memory (PSS) during the
- * first download.
+ * first download of a fresh page, over several pages.
  *
  * Each case is a pack of equal files, in one page of the app. A pair is one turn of each
  * contender, the order turned round every pair: the download of the pack (app, bare XHR loop,
@@ -26,7 +26,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { fakeMicrophone, launchBrowser } from '../dev/chromium.ts';
 import { openApp, PHONE_VIEWPORT, settle } from '../test/browser/harness.ts';
-import { descendants, pssByKind, samplePeak, type PssByKind } from './memory.ts';
+import { descendants, pssByKind, samplePeak, type Pss, type PssByKind } from './memory.ts';
 import { BENCH_BASE_DIST, BENCH_BUTTONS, BENCH_DIST, type BenchServers } from './servers.ts';
 import { formatSpread, goal, median, spread, type Spread } from './timing.ts';
 
@@ -37,6 +37,8 @@ const MB = 1024 * 1024;
 const PAIRS = Number(process.env.SMOKE_PAIRS ?? 11);
 const GOAL = 0.95;
 const SETTLE_MS = 300;
+/** First downloads measured for memory per case that has memory figures, each in a fresh page. */
+const MEMORY_RUNS = 5;
 /** A commit whose app runs beside this one in every pair. */
 const BASE_REF = process.env.BENCH_BASE;
 /** BENCH_CASES=16x2MB,500x200KB runs only the cases named (labels without spaces). */
@@ -556,29 +558,63 @@ const ratio = (s: Spread, cut = (x: number) => Math.floor(x * 1000) / 1000) =>
   formatSpread({ ...s, min: cut(s.min), median: cut(s.median), max: cut(s.max) }, 3);
 const mbps = (bytes: number, seconds: number) => `${(bytes / MB / seconds).toFixed(0)} MB/s`;
 
-function memoryLines(c: Case, m: MemoryFigures): string[] {
+function memoryLines(c: Case, runs: MemoryFigures[]): string[] {
+  type Figure = (m: MemoryFigures) => number;
   const pack = c.files * c.bytes;
   const mb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / MB).toFixed(1)} MB`;
-  const perFile = (bytes: number) => `${(bytes / c.files / KB).toFixed(1)} KB`;
-  const grew = (at: PssByKind, kind: keyof PssByKind, part: 'total' | 'anon' | 'file' | 'shmem') =>
-    at[kind][part] - m.baseline[kind][part];
+  const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+  const grew =
+    (at: 'peak' | 'settled', kind: keyof PssByKind, part: keyof Pss): Figure =>
+    (m) =>
+      m[at][kind][part] - m.baseline[kind][part];
+  /** A figure over the runs: "median (least to greatest, n runs)". */
+  const ranged = (figure: Figure, f: (x: number) => string) => {
+    const s = spread(runs.map(figure));
+    return `${f(s.median)} (${f(s.min)} to ${f(s.max)}, ${s.n} runs)`;
+  };
+  const mid = (figure: Figure) => median(runs.map(figure));
+  const peak = grew('peak', 'all', 'total');
+  /** Heap per file beyond the bytes; the bytes are the browser's (its blob store). */
+  const beyond =
+    (at: 'peak' | 'settled', kind: 'all' | 'browser' | 'renderer'): Figure =>
+    (m) =>
+      (grew(at, kind, 'anon')(m) - (kind === 'renderer' ? 0 : pack)) / c.files;
   const heapBy = (['browser', 'renderer', 'network', 'gpu', 'other'] as const)
-    .map((k) => [k, grew(m.peak, k, 'anon')] as const)
+    .map((k) => [k, mid(grew('peak', k, 'anon'))] as const)
     .filter(([, bytes]) => Math.abs(bytes) >= 0.1 * MB)
     .map(([k, bytes]) => `${k} ${mb(bytes)}`)
     .join(', ');
-  const growth = grew(m.peak, 'all', 'total');
   return [
-    `  memory (PSS of the browser's processes, first download): peak ${mb(growth)} for ${(pack / MB).toFixed(1)} MB of files, ratio ${(growth / pack).toFixed(2)}`,
-    `    at the peak: heap ${mb(grew(m.peak, 'all', 'anon'))} (${heapBy}), code and files ${mb(grew(m.peak, 'all', 'file'))}, shared memory ${mb(grew(m.peak, 'all', 'shmem'))}`,
-    `    heap beyond the bytes: ${perFile(grew(m.peak, 'all', 'anon') - pack)} a file at the peak, ${perFile(grew(m.settled, 'all', 'anon') - pack)} once collected (browser ${perFile(grew(m.settled, 'browser', 'anon') - pack)}, renderer ${perFile(grew(m.settled, 'renderer', 'anon'))}; the page's JS heap ${perFile(m.heapGrowth)}); code paged in is paid once, not per file`,
+    `  memory (PSS of the browser's processes, first download in a fresh page): peak ${ranged(peak, mb)} for ${(pack / MB).toFixed(1)} MB of files, ratio ${ranged(
+      (m) => peak(m) / pack,
+      (x) => x.toFixed(2),
+    )}`,
+    `    at the peak, medians: heap ${mb(mid(grew('peak', 'all', 'anon')))} (${heapBy}), code and files ${mb(mid(grew('peak', 'all', 'file')))}, shared memory ${mb(mid(grew('peak', 'all', 'shmem')))}`,
+    `    heap beyond the bytes: ${ranged(beyond('peak', 'all'), kb)} a file at the peak, ${ranged(beyond('settled', 'all'), kb)} once collected (medians: browser ${kb(mid(beyond('settled', 'browser')))}, renderer ${kb(mid(beyond('settled', 'renderer')))}; the page's JS heap ${kb(mid((m) => m.heapGrowth / c.files))}); code paged in is paid once, not per file`,
   ];
+}
+
+/** The first download of a page opened for it alone, measured for memory; the page then goes. */
+async function throwawayFirstDownload(
+  browser: Browser,
+  appUrl: string,
+  c: Case,
+  tree: () => number[],
+): Promise<MemoryFigures> {
+  const page = await openPack(browser, appUrl, c);
+  try {
+    return await firstDownload(page, tree);
+  } finally {
+    await page.context().close();
+    // A closed page's processes and blobs go a little later: let them before the next baseline.
+    await new Promise((settle) => setTimeout(settle, 1000));
+  }
 }
 
 async function benchCase(
   c: Case,
   baseCommit?: string,
-): Promise<{ lines: string[]; memory?: MemoryFigures }> {
+): Promise<{ lines: string[]; memory?: MemoryFigures[] }> {
   const work = mkdtempSync(join(tmpdir(), 'wendlo-bench-'));
   const pack = makePack(work, c);
   const servers = await startServers(work, baseCommit ? BENCH_BASE_DIST : undefined);
@@ -589,10 +625,15 @@ async function benchCase(
   ]);
   const tree = () => descendants(process.pid, [servers.child.pid!]);
   try {
+    // Memory figures from several fresh pages, each closed after its first download, ...
+    const memory: MemoryFigures[] = [];
+    for (let run = 1; c.memory && run < MEMORY_RUNS; run++) {
+      memory.push(await throwawayFirstDownload(browser, servers.urls.app, c, tree));
+    }
+    // ... and the last from the page of the pairs: every case's page begins with one download,
+    // which brings it to the state that every later run meets.
     const page = await openPack(browser, servers.urls.app, c);
-    // Every case begins with one download in the fresh page: measured for memory, and it
-    // brings the page to the state that every later run meets.
-    const memory = await firstDownload(page, tree);
+    memory.push(await firstDownload(page, tree));
     // The earlier commit's page comes after the memory figures, and meets the same state.
     const base = servers.urls.base ? await openPack(browser, servers.urls.base, c) : undefined;
     if (base) await timedTap(base, 'btn-start-download', 'download-status', '✓');
@@ -652,15 +693,21 @@ async function benchCase(
 
 /**
  * Heap growth at the peak as fixed + per file × files, from the smallest and the largest case
- * with memory figures: the per-file part beyond the bytes, by process.
+ * with memory figures (the median of each case's runs): the per-file part beyond the bytes,
+ * by process.
  */
-function perFileLine(measured: [Case, MemoryFigures][]): string[] {
+function perFileLine(measured: [Case, MemoryFigures[]][]): string[] {
   if (measured.length < 2) return [];
   const [[few, a], [many, b]] = [measured[0]!, measured.at(-1)!];
-  const beyond = (c: Case, m: MemoryFigures, kind: keyof PssByKind) =>
-    m.peak[kind].anon -
-    m.baseline[kind].anon -
-    (kind === 'all' || kind === 'browser' ? c.files * c.bytes : 0);
+  const beyond = (c: Case, runs: MemoryFigures[], kind: keyof PssByKind) =>
+    median(
+      runs.map(
+        (m) =>
+          m.peak[kind].anon -
+          m.baseline[kind].anon -
+          (kind === 'all' || kind === 'browser' ? c.files * c.bytes : 0),
+      ),
+    );
   const slope = (kind: keyof PssByKind) =>
     (beyond(many, b, kind) - beyond(few, a, kind)) / (many.files - few.files);
   const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
@@ -696,7 +743,7 @@ export async function* benchTransfer(): AsyncGenerator<string[]> {
   const cases = chosenCases();
   await build({ logLevel: 'silent', build: { outDir: BENCH_DIST, emptyOutDir: true } });
   const baseCommit = BASE_REF ? await buildBase(BASE_REF) : undefined;
-  const measured: [Case, MemoryFigures][] = [];
+  const measured: [Case, MemoryFigures[]][] = [];
   for (const c of cases) {
     const result = await benchCase(c, baseCommit);
     yield result.lines;
