@@ -558,6 +558,20 @@ const ratio = (s: Spread, cut = (x: number) => Math.floor(x * 1000) / 1000) =>
   formatSpread({ ...s, min: cut(s.min), median: cut(s.median), max: cut(s.max) }, 3);
 const mbps = (bytes: number, seconds: number) => `${(bytes / MB / seconds).toFixed(0)} MB/s`;
 
+/**
+ * Heap growth of `kind` beyond the pack's bytes, which are counted where they are kept: in the
+ * browser's blob store (and so in all).
+ */
+function heapBeyondBytes(
+  c: Case,
+  m: MemoryFigures,
+  at: 'peak' | 'settled',
+  kind: keyof PssByKind,
+): number {
+  const kept = kind === 'all' || kind === 'browser' ? c.files * c.bytes : 0;
+  return m[at][kind].anon - m.baseline[kind].anon - kept;
+}
+
 function memoryLines(c: Case, runs: MemoryFigures[]): string[] {
   type Figure = (m: MemoryFigures) => number;
   const pack = c.files * c.bytes;
@@ -574,11 +588,10 @@ function memoryLines(c: Case, runs: MemoryFigures[]): string[] {
   };
   const mid = (figure: Figure) => median(runs.map(figure));
   const peak = grew('peak', 'all', 'total');
-  /** Heap per file beyond the bytes; the bytes are the browser's (its blob store). */
   const beyond =
-    (at: 'peak' | 'settled', kind: 'all' | 'browser' | 'renderer'): Figure =>
+    (at: 'peak' | 'settled', kind: keyof PssByKind): Figure =>
     (m) =>
-      (grew(at, kind, 'anon')(m) - (kind === 'renderer' ? 0 : pack)) / c.files;
+      heapBeyondBytes(c, m, at, kind) / c.files;
   const heapBy = (['browser', 'renderer', 'network', 'gpu', 'other'] as const)
     .map((k) => [k, mid(grew('peak', k, 'anon'))] as const)
     .filter(([, bytes]) => Math.abs(bytes) >= 0.1 * MB)
@@ -700,14 +713,7 @@ function perFileLine(measured: [Case, MemoryFigures[]][]): string[] {
   if (measured.length < 2) return [];
   const [[few, a], [many, b]] = [measured[0]!, measured.at(-1)!];
   const beyond = (c: Case, runs: MemoryFigures[], kind: keyof PssByKind) =>
-    median(
-      runs.map(
-        (m) =>
-          m.peak[kind].anon -
-          m.baseline[kind].anon -
-          (kind === 'all' || kind === 'browser' ? c.files * c.bytes : 0),
-      ),
-    );
+    median(runs.map((m) => heapBeyondBytes(c, m, 'peak', kind)));
   const slope = (kind: keyof PssByKind) =>
     (beyond(many, b, kind) - beyond(few, a, kind)) / (many.files - few.files);
   const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
