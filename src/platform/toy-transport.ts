@@ -135,15 +135,21 @@ export function filePartForm(file: ToyFilePart): FormData {
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
+/** How often a watch that reads a request's progress for itself looks at it. */
+export const PROGRESS_LOOK_MS = 1000;
+
 /**
  * The limits and the caller's signal of one request. `end` is called once, with the failure,
- * when a limit passes or the caller aborts; `touch` marks progress; `clear` ends the watch.
- * Progress only moves the stall deadline, which can never fall sooner than `stallMs` after
- * the start: the one timer looks first then, or at the total limit if that comes sooner.
+ * when a limit passes or the caller aborts; `clear` ends the watch. Progress only moves the
+ * stall deadline, which can never fall sooner than `stallMs` after the start. It is told by
+ * `touch`, or read by the watch itself from `progress` (a figure that changes as the reply
+ * moves) every PROGRESS_LOOK_MS: a request then costs no call of ours per event, and a stall
+ * is seen at most that much late. One timer looks, at the next of these times.
  */
 function watch(
   request: ToyRequest,
   end: (failure: ToyRequestError) => void,
+  progress?: () => number,
 ): { touch(): void; clear(): void } {
   const { totalMs, stallMs, sendAllowanceMs = 0 } = request.limits;
   const signal = request.signal;
@@ -151,8 +157,24 @@ function watch(
   const totalAt = startedAt + totalMs;
   let stallAt = stallMs === undefined ? Infinity : startedAt + stallMs + sendAllowanceMs;
   let moved = false;
+  const touch = (): void => {
+    if (stallMs === undefined) return;
+    moved = true;
+    stallAt = performance.now() + stallMs;
+  };
+  const looks = progress !== undefined && stallMs !== undefined;
+  let seen = progress?.();
+  const due = (): number => {
+    if (!looks) return Math.min(totalAt, stallAt);
+    const now = progress();
+    if (now !== seen) {
+      seen = now;
+      touch();
+    }
+    return Math.min(totalAt, stallAt, performance.now() + PROGRESS_LOOK_MS);
+  };
   const stopTimer = watchDeadline(
-    () => Math.min(totalAt, stallAt),
+    due,
     () => {
       if (performance.now() >= totalAt) {
         end(new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, { limit: 'total' }));
@@ -163,16 +185,12 @@ function watch(
         : `No reply for ${seconds((stallMs ?? 0) + sendAllowanceMs)}`;
       end(new ToyRequestError('timeout', message, { limit: 'stall' }));
     },
-    Math.min(totalMs, stallMs ?? Infinity),
+    Math.min(totalMs, stallMs ?? Infinity, looks ? PROGRESS_LOOK_MS : Infinity),
   );
   const onAbort = (): void => end(new ToyRequestError('aborted', 'Aborted'));
   signal?.addEventListener('abort', onAbort, { once: true });
   return {
-    touch() {
-      if (stallMs === undefined) return;
-      moved = true;
-      stallAt = performance.now() + stallMs;
-    },
+    touch,
     clear() {
       stopTimer();
       signal?.removeEventListener('abort', onAbort);
@@ -181,7 +199,6 @@ function watch(
 }
 
 const HEADERS_RECEIVED = 2;
-const DONE = 4;
 const isRedirectStatus = (status: number) => status >= 300 && status <= 399;
 
 async function readText(response: Response, touch: () => void): Promise<string> {
@@ -268,7 +285,7 @@ export function plainUpload(
       if (settled) return;
       settled = true;
       limits.clear();
-      xhr.onreadystatechange = null;
+      xhr.onload = xhr.onerror = null;
       if (failure) {
         xhr.abort();
         reject(failure);
@@ -285,16 +302,13 @@ export function plainUpload(
       }
       resolve({ status: xhr.status, text: xhr.responseText });
     };
-    const limits = watch(request, settle);
-    // One listener for the whole request: readystatechange comes with the reply's head, with
-    // each part of its body as progress does, and at the end, where a request that got no
-    // reply (refused, dropped, broken) has no status.
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState < HEADERS_RECEIVED) return;
-      if (xhr.readyState < DONE) limits.touch();
-      else if (xhr.status === 0)
-        settle(new ToyRequestError('connection', `Connection failed: ${url}`));
-      else settle(null);
-    };
+    // The watch reads how far the reply got (its head, then its characters) for itself, so
+    // a request that goes well calls no code of ours until its end.
+    const limits = watch(request, settle, () =>
+      xhr.readyState < HEADERS_RECEIVED ? -1 : xhr.responseText.length,
+    );
+    xhr.onload = () => settle(null);
+    // No reply at all: refused, dropped or broken.
+    xhr.onerror = () => settle(new ToyRequestError('connection', `Connection failed: ${url}`));
   });
 }

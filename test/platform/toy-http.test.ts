@@ -15,6 +15,7 @@ import {
   uploadFile,
   writeTestFile,
 } from '../../src/platform/toy-http.ts';
+import { PROGRESS_LOOK_MS } from '../../src/platform/toy-transport.ts';
 import type { TransferItem } from '../../src/types/transfer.ts';
 import { XhrOverFetch } from './xhr-over-fetch.ts';
 
@@ -403,13 +404,14 @@ describe('limits', () => {
     };
     vi.stubGlobal('fetch', hangingFetch());
     expect(await ended(upload(200_000), 40_000)).toMatchObject({ kind: 'timeout' });
-    // The reply began and then stopped: the stall limit, whatever the size.
+    // The reply began and then stopped: the stall limit, whatever the size, from the look
+    // that saw the reply's head.
     vi.stubGlobal('fetch', hangingFetch(true));
-    expect(await ended(upload(200_000), 30_000)).toMatchObject({
+    expect(await ended(upload(200_000), 30_000 + PROGRESS_LOOK_MS)).toMatchObject({
       kind: 'timeout',
       detail: { limit: 'stall' },
     });
-    // A reply that trickles for 5 s and then stops: 30 s after its last byte.
+    // A reply that trickles for 5 s and then stops: 30 s after the look that saw its last byte.
     vi.stubGlobal('fetch', tricklingFetch(5));
     expect(await ended(upload(200_000), 35_000)).toMatchObject({
       kind: 'timeout',
