@@ -17,7 +17,7 @@ function writeText(element: HTMLElement, text: string): void {
 /**
  * Texts and bars that a transfer loop changes faster than anyone can read wait here, and
  * only the latest of each is written, in a frame at most every `drawGap`: a count that changes
- * ten times a second still reads as running, and the page is restyled and laid out ten times
+ * four times a second still reads as running, and the page is restyled and laid out four times
  * a second rather than for every file (for a pack of small files, the screen's work would
  * otherwise hold up the next request). Keyed by element, so a write for a popup body that was
  * replaced never reaches the new one.
@@ -27,7 +27,7 @@ const pendingBars = new Map<HTMLElement, [done: number, failed: number]>();
 let frameAsked = false;
 
 /** The least time between two frames that write waiting values (0: every frame may). */
-export const drawGap = { ms: 100 };
+export const drawGap = { ms: 250 };
 let lastFrameAt = -Infinity;
 
 function askFrame(): void {
@@ -141,7 +141,7 @@ const percent = (fraction: number): number => Math.max(0, Math.min(100, fraction
  * and the page would draw frames of its own for the whole run. A step after a pause (one
  * large file after another, over a slow network) eases, so the bar glides to it.
  */
-const EASE_AFTER_MS = 250;
+const EASE_AFTER_MS = 600;
 const lastDrawn = new WeakMap<HTMLElement, number>();
 /** The transform last written to each fill. */
 const written = new WeakMap<HTMLElement, string>();
