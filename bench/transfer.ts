@@ -10,7 +10,8 @@
  * The app downloads in a worker, so the bare loops also run in a worker of the page: there the
  * download meets its like, and the upload's figure shows what a worker would give it. The app
  * and the bare loops time themselves in the page, curl by its own %{time_total}; the servers
- * run in a process of their own.
+ * run in a process of their own. After the pairs, a few more uploads by the app and the bare
+ * loop are traced, for the page's main thread in each (see main-thread.ts).
  *
  * BENCH_BASE=<git ref> adds the app as built from that commit, in a page of its own, as one
  * more contender in every pair: before and after figures of a change from the same run.
@@ -26,6 +27,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { fakeMicrophone, launchBrowser } from '../dev/chromium.ts';
 import { openApp, PHONE_VIEWPORT, settle } from '../test/browser/harness.ts';
+import { traceMainThread, type MainThread } from './main-thread.ts';
 import { descendants, pssByKind, samplePeak, type Pss, type PssByKind } from './memory.ts';
 import { BENCH_BASE_DIST, BENCH_BUTTONS, BENCH_DIST, type BenchServers } from './servers.ts';
 import { formatSpread, goal, median, spread, type Spread } from './timing.ts';
@@ -558,6 +560,59 @@ const ratio = (s: Spread, cut = (x: number) => Math.floor(x * 1000) / 1000) =>
   formatSpread({ ...s, min: cut(s.min), median: cut(s.median), max: cut(s.max) }, 3);
 const mbps = (bytes: number, seconds: number) => `${(bytes / MB / seconds).toFixed(0)} MB/s`;
 
+/** Rounds of traced uploads per case. */
+const TRACED_ROUNDS = 3;
+
+/**
+ * Rounds of a download and connection check, then one upload by the app and one by the bare
+ * loop, each traced, the order turned round every round: the page's main thread in each.
+ */
+async function tracedUploads(
+  page: Page,
+  urls: BenchServers,
+  c: Case,
+): Promise<Record<'app' | 'bare', MainThread[]>> {
+  const traced: Record<'app' | 'bare', MainThread[]> = { app: [], bare: [] };
+  for (let round = 0; round < TRACED_ROUNDS; round++) {
+    await page.evaluate('window.App.downloadedBlobs = [], gc()');
+    await timedTap(page, 'btn-start-download', 'download-status', '✓');
+    await checkConnection(page, c);
+    const verify = await page.evaluate<string>('window.App.lastTestFileName');
+    const trace = async (work: () => Promise<unknown>) => {
+      await page.evaluate('gc()');
+      await new Promise((settle) => setTimeout(settle, SETTLE_MS));
+      return traceMainThread(page, '/upload?', work);
+    };
+    await inTurn(round, {
+      app: async () => {
+        traced.app.push(
+          await trace(() => timedTap(page, 'btn-start-upload', 'upload-status', '✓')),
+        );
+        await noCover(page);
+        return 0;
+      },
+      bare: async () => {
+        traced.bare.push(
+          await trace(() =>
+            page.evaluate(`(${BARE_UPLOAD})(${JSON.stringify([urls.toy, verify, 'bare'])})`),
+          ),
+        );
+        return 0;
+      },
+    });
+  }
+  return traced;
+}
+
+/** The traced uploads' main thread, app / bare loop, medians over the rounds. */
+function mainThreadLine(traced: Record<'app' | 'bare', MainThread[]>): string {
+  const mid = (who: 'app' | 'bare', figure: (t: MainThread) => number) =>
+    median(traced[who].map(figure));
+  const both = (figure: (t: MainThread) => number, digits: number) =>
+    `${mid('app', figure).toFixed(digits)} / ${mid('bare', figure).toFixed(digits)}`;
+  return `  the page's main thread in traced uploads, app / bare loop, medians of ${TRACED_ROUNDS} each: busy ${both((t) => t.busyMs, 0)} ms in all, ${both((t) => t.busyMs / t.requests, 2)} ms an item, frames drawn ${both((t) => t.frames, 0)} (${both((t) => t.frameMs, 0)} ms)`;
+}
+
 /**
  * Heap growth of `kind` beyond the pack's bytes, which are counted where they are kept: in the
  * browser's blob store (and so in all).
@@ -654,6 +709,7 @@ async function benchCase(
     for (let pair = 0; pair < PAIRS; pair++) {
       pairs.push(await onePair({ page, base }, servers.urls, pack, c, work, pair));
     }
+    const traced = await tracedUploads(page, servers.urls, c);
     const packBytes = c.files * c.bytes;
     // Throughput ratio per pair: the reference's time over the contender's.
     const of = (side: 'down' | 'up', who: string, ref: string) =>
@@ -687,6 +743,7 @@ async function benchCase(
       `  upload in parts, medians in ms, app / bare loop: tap to first request ${part('up', 'lead')}, first item ${part('up', 'first')}, the other items ${part('up', 'rest')}, between items ${part('up', 'between')}, last reply to done (the restart within) ${part('up', 'tail')}`,
       `  bare loops in a worker (the app downloads in one, uploads from the page): download ${inWorker('down')}; upload ${inWorker('up')}`,
       `  upload before the rework (a new Blob per item, fetch): ${ratio(of('up', 'before', 'bare'))} of the bare XHR loop (${speed('up', 'before')})`,
+      mainThreadLine(traced),
     ];
     if (base) {
       lines.push(
