@@ -177,6 +177,13 @@ const noCover = (page: Page) =>
     timeout: 60_000,
   });
 
+/** The app's upload of its queue, tapped and timed until its final status; then its cover goes. */
+async function appUploadRun(page: Page): Promise<Timed> {
+  const run = await timedTap(page, 'btn-start-upload', 'upload-status', '✓');
+  await noCover(page);
+  return run;
+}
+
 /**
  * The bare download loop: one XHR blob request after another, as plain as the browser has. It
  * runs in a page of its own on the app's origin, closed after each run: the driver keeps every
@@ -420,6 +427,17 @@ async function checkConnection(page: Page, c: Case): Promise<void> {
   await noCover(page);
 }
 
+/** Collects the page's garbage (and drops its queue), then lets the freed memory go. */
+async function collected(page: Page, dropQueue = false): Promise<void> {
+  await page.evaluate(dropQueue ? 'window.App.downloadedBlobs = [], gc()' : 'gc()');
+  // Memory freed by a collection goes back to the system a little later: let it.
+  await new Promise((settle) => setTimeout(settle, SETTLE_MS));
+}
+
+/** One run of the bare upload loop of `shape` over the page's queue, then the restart. */
+const bareUploadRun = (page: Page, toy: string, verify: string, shape: 'bare' | 'before') =>
+  page.evaluate<Timed>(`(${BARE_UPLOAD})(${JSON.stringify([toy, verify, shape])})`);
+
 /**
  * One pair in the open page (and the earlier commit's, with BENCH_BASE): the download by each
  * contender, a connection check (which queues the map files), then the upload of that queue by
@@ -437,9 +455,7 @@ async function onePair(
   const fresh =
     <T>(work: () => Promise<T>, dropQueue = false, where: Page = page) =>
     async (): Promise<T> => {
-      await where.evaluate(dropQueue ? 'window.App.downloadedBlobs = [], gc()' : 'gc()');
-      // Memory freed by a collection goes back to the system a little later: let it.
-      await new Promise((settle) => setTimeout(settle, SETTLE_MS));
+      await collected(where, dropQueue);
       return work();
     };
   const parts: PairTimes['parts'] = {};
@@ -522,9 +538,7 @@ async function onePair(
   const bareUpload = (shape: 'bare' | 'before') =>
     fresh(async () => {
       if (shape === 'bare') await page.evaluate(TAKE_UPLOADS);
-      const run = await page.evaluate<Timed>(
-        `(${BARE_UPLOAD})(${JSON.stringify([urls.toy, verify, shape])})`,
-      );
+      const run = await bareUploadRun(page, urls.toy, verify, shape);
       if (shape === 'bare') parts['up-bare'] = partsOf(run, await page.evaluate(TAKE_UPLOADS));
       return run.seconds;
     });
@@ -532,9 +546,8 @@ async function onePair(
     fresh(
       async () => {
         if (where === page) await page.evaluate(TAKE_UPLOADS);
-        const run = await timedTap(where, 'btn-start-upload', 'upload-status', '✓');
+        const run = await appUploadRun(where);
         if (where === page) parts['up-app'] = partsOf(run, await page.evaluate(TAKE_UPLOADS));
-        await noCover(where);
         return run.seconds;
       },
       false,
@@ -574,32 +587,19 @@ async function tracedUploads(
 ): Promise<Record<'app' | 'bare', MainThread[]>> {
   const traced: Record<'app' | 'bare', MainThread[]> = { app: [], bare: [] };
   for (let round = 0; round < TRACED_ROUNDS; round++) {
-    await page.evaluate('window.App.downloadedBlobs = [], gc()');
+    await collected(page, true);
     await timedTap(page, 'btn-start-download', 'download-status', '✓');
     await checkConnection(page, c);
     const verify = await page.evaluate<string>('window.App.lastTestFileName');
-    const trace = async (work: () => Promise<unknown>) => {
-      await page.evaluate('gc()');
-      await new Promise((settle) => setTimeout(settle, SETTLE_MS));
-      return traceMainThread(page, '/upload?', work);
+    const runs = {
+      app: () => appUploadRun(page),
+      bare: () => bareUploadRun(page, urls.toy, verify, 'bare'),
     };
-    await inTurn(round, {
-      app: async () => {
-        traced.app.push(
-          await trace(() => timedTap(page, 'btn-start-upload', 'upload-status', '✓')),
-        );
-        await noCover(page);
-        return 0;
-      },
-      bare: async () => {
-        traced.bare.push(
-          await trace(() =>
-            page.evaluate(`(${BARE_UPLOAD})(${JSON.stringify([urls.toy, verify, 'bare'])})`),
-          ),
-        );
-        return 0;
-      },
-    });
+    const order = round % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+    for (const who of order) {
+      await collected(page);
+      traced[who].push(await traceMainThread(page, '/upload?', runs[who]));
+    }
   }
   return traced;
 }
