@@ -434,6 +434,31 @@ async function collected(page: Page, dropQueue = false): Promise<void> {
   await new Promise((settle) => setTimeout(settle, SETTLE_MS));
 }
 
+/** The page's running animations held, and let go again. */
+const HOLD = `window.benchHeld = document.getAnimations().filter((a) => a.playState === 'running');
+  for (const animation of window.benchHeld) animation.pause();`;
+const LET_GO =
+  'for (const animation of window.benchHeld ?? []) animation.play(); window.benchHeld = [];';
+
+/**
+ * `work` with the animations of `pages` held while it runs. A card that waits for a tap pulses
+ * without end, and without a GPU every frame of it slows the whole machine's requests. The
+ * app's own run meets its page as a user's tap does (its busy cover stops the pulse), so the
+ * pages it does not run in hold still for it, and every page for a bare loop or curl: a run
+ * would otherwise pay for a pulse, or not, by its place in the pair.
+ */
+const held =
+  <T>(pages: (Page | undefined)[], work: () => Promise<T>) =>
+  async (): Promise<T> => {
+    const open = pages.filter((page): page is Page => page !== undefined);
+    await Promise.all(open.map((page) => page.evaluate(HOLD)));
+    try {
+      return await work();
+    } finally {
+      await Promise.all(open.map((page) => page.evaluate(LET_GO)));
+    }
+  };
+
 /** One run of the bare upload loop of `shape` over the page's queue, then the restart. */
 const bareUploadRun = (page: Page, toy: string, verify: string, shape: 'bare' | 'before') =>
   page.evaluate<Timed>(`(${BARE_UPLOAD})(${JSON.stringify([toy, verify, shape])})`);
@@ -473,9 +498,10 @@ async function onePair(
       where,
     );
   const fileUrls = pack.paths.map((p) => `${urls.content}/Media/${p}`);
+  const all = [page, base];
   const down = await inTurn<PairTimes['down']>(pair, {
-    app: appDownload(page),
-    bare: async () => {
+    app: held([base], appDownload(page)),
+    bare: held(all, async () => {
       const own = await page.context().newPage();
       try {
         await own.goto(`${urls.app}/settings.json`);
@@ -491,9 +517,12 @@ async function onePair(
       } finally {
         await own.close();
       }
-    },
-    worker: fresh(() => page.evaluate<number>(`runInWorker('down', ${JSON.stringify(fileUrls)})`)),
-    curl: () =>
+    }),
+    worker: held(
+      all,
+      fresh(() => page.evaluate<number>(`runInWorker('down', ${JSON.stringify(fileUrls)})`)),
+    ),
+    curl: held(all, () =>
       curlSeconds([
         '-sS',
         '--fail',
@@ -501,7 +530,8 @@ async function onePair(
         '%{time_total}\\n',
         ...fileUrls.flatMap((u) => ['-o', '/dev/null', u]),
       ]),
-    base: base && appDownload(base),
+    ),
+    base: base && held([page], appDownload(base)),
   });
 
   await checkConnection(page, c);
@@ -554,16 +584,19 @@ async function onePair(
       where,
     );
   const up = await inTurn<PairTimes['up']>(pair, {
-    app: appUpload(page),
-    bare: bareUpload('bare'),
-    worker: fresh(() =>
-      page.evaluate<number>(
-        `runInWorker('up', [...${JSON.stringify([urls.toy, verify])}, window.App.downloadedBlobs.map(({ blob, fileName }) => ({ blob, fileName }))])`,
+    app: held([base], appUpload(page)),
+    bare: held(all, bareUpload('bare')),
+    worker: held(
+      all,
+      fresh(() =>
+        page.evaluate<number>(
+          `runInWorker('up', [...${JSON.stringify([urls.toy, verify])}, window.App.downloadedBlobs.map(({ blob, fileName }) => ({ blob, fileName }))])`,
+        ),
       ),
     ),
-    before: bareUpload('before'),
-    curl: () => curlSeconds(curlUpload),
-    base: base && appUpload(base),
+    before: held(all, bareUpload('before')),
+    curl: held(all, () => curlSeconds(curlUpload)),
+    base: base && held([page], appUpload(base)),
   });
   return { down, parts, up };
 }
@@ -593,7 +626,7 @@ async function tracedUploads(
     const verify = await page.evaluate<string>('window.App.lastTestFileName');
     const runs = {
       app: () => appUploadRun(page),
-      bare: () => bareUploadRun(page, urls.toy, verify, 'bare'),
+      bare: held([page], () => bareUploadRun(page, urls.toy, verify, 'bare')),
     };
     const order = round % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
     for (const who of order) {

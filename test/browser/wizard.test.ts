@@ -82,6 +82,18 @@ describe('upload wizard in the browser', () => {
       'enable-card',
     ]);
     expect(await page.isEnabled('#btn-check-connection')).toBe(true);
+    // The card that waits pulses, except under the busy cover, where it keeps its mark.
+    const pulses = () =>
+      page.$eval('#card-connect', (card) =>
+        card.getAnimations().map((a) => (a as CSSAnimation).animationName),
+      );
+    expect(await pulses()).toEqual(['glow-pulse']);
+    await page.evaluate(() => window.Router!.app!.preloader.show());
+    expect(await pulses()).toEqual([]);
+    await page.evaluate(() => window.Router!.app!.preloader.hide());
+    await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
+    expect(await pulses()).toEqual(['glow-pulse']);
+    expect(await cardClasses(page, 'card-connect')).toContain('glow-pulse');
     const queue = await page.evaluate(() =>
       window.App!.downloadedBlobs.map((i) => [i.fileName, i.size, i.type]),
     );
