@@ -498,10 +498,20 @@ async function onePair(
       where,
     );
   const fileUrls = pack.paths.map((p) => `${urls.content}/Media/${p}`);
-  const all = [page, base];
-  const down = await inTurn<PairTimes['down']>(pair, {
-    app: held([base], appDownload(page)),
-    bare: held(all, async () => {
+  // Each run holds the animations of every app page but the one it runs the app in.
+  const quiet = (who: string) => (who === 'app' ? [base] : who === 'base' ? [page] : [page, base]);
+  const heldInTurn = <T extends Record<string, number | undefined>>(runs: {
+    [K in keyof T]: (() => Promise<number>) | undefined;
+  }) =>
+    inTurn<T>(
+      pair,
+      Object.fromEntries(
+        Object.entries(runs).map(([who, run]) => [who, run && held(quiet(who), run)]),
+      ) as typeof runs,
+    );
+  const down = await heldInTurn<PairTimes['down']>({
+    app: appDownload(page),
+    bare: async () => {
       const own = await page.context().newPage();
       try {
         await own.goto(`${urls.app}/settings.json`);
@@ -517,12 +527,9 @@ async function onePair(
       } finally {
         await own.close();
       }
-    }),
-    worker: held(
-      all,
-      fresh(() => page.evaluate<number>(`runInWorker('down', ${JSON.stringify(fileUrls)})`)),
-    ),
-    curl: held(all, () =>
+    },
+    worker: fresh(() => page.evaluate<number>(`runInWorker('down', ${JSON.stringify(fileUrls)})`)),
+    curl: () =>
       curlSeconds([
         '-sS',
         '--fail',
@@ -530,8 +537,7 @@ async function onePair(
         '%{time_total}\\n',
         ...fileUrls.flatMap((u) => ['-o', '/dev/null', u]),
       ]),
-    ),
-    base: base && held([page], appDownload(base)),
+    base: base && appDownload(base),
   });
 
   await checkConnection(page, c);
@@ -583,20 +589,17 @@ async function onePair(
       false,
       where,
     );
-  const up = await inTurn<PairTimes['up']>(pair, {
-    app: held([base], appUpload(page)),
-    bare: held(all, bareUpload('bare')),
-    worker: held(
-      all,
-      fresh(() =>
-        page.evaluate<number>(
-          `runInWorker('up', [...${JSON.stringify([urls.toy, verify])}, window.App.downloadedBlobs.map(({ blob, fileName }) => ({ blob, fileName }))])`,
-        ),
+  const up = await heldInTurn<PairTimes['up']>({
+    app: appUpload(page),
+    bare: bareUpload('bare'),
+    worker: fresh(() =>
+      page.evaluate<number>(
+        `runInWorker('up', [...${JSON.stringify([urls.toy, verify])}, window.App.downloadedBlobs.map(({ blob, fileName }) => ({ blob, fileName }))])`,
       ),
     ),
-    before: held(all, bareUpload('before')),
-    curl: held(all, () => curlSeconds(curlUpload)),
-    base: base && held([page], appUpload(base)),
+    before: bareUpload('before'),
+    curl: () => curlSeconds(curlUpload),
+    base: base && appUpload(base),
   });
   return { down, parts, up };
 }
