@@ -39,6 +39,34 @@ function markComplete(el: HTMLElement, complete: boolean): void {
   (el.closest('.password-row') ?? el).classList.toggle(COMPLETE, complete);
 }
 
+/** Half of the cursor's blink: it shows this long, then hides this long (0: it stays shown). */
+export const cursorBlink = { ms: 500 };
+/** On the slot row while the cursor is in the hidden half of its blink. */
+export const CURSOR_OFF = 'cursor-off';
+const blinkers = new WeakMap<HTMLElement, ReturnType<typeof setInterval>>();
+
+/**
+ * Blinks the row's cursor by a timer, twice a second, shown at once from every paint. The
+ * listener waits for minutes: an animation would have the compositor draw a frame sixty times
+ * a second all that time (in a browser without a GPU, every transfer then runs slower); a
+ * timer has the page draw two. It stops once the row has no cursor or has left the page.
+ */
+function blinkCursor(el: HTMLElement): void {
+  clearInterval(blinkers.get(el));
+  blinkers.delete(el);
+  el.classList.remove(CURSOR_OFF);
+  if (cursorBlink.ms <= 0 || !el.querySelector('.cursor')) return;
+  const timer = setInterval(() => {
+    if (!el.isConnected || !el.querySelector('.cursor')) {
+      clearInterval(timer);
+      blinkers.delete(el);
+      return;
+    }
+    el.classList.toggle(CURSOR_OFF);
+  }, cursorBlink.ms);
+  blinkers.set(el, timer);
+}
+
 /** Builds the empty slot row, the cursor on the first slot. */
 export function initPasswordDisplay(doc: Document = document): void {
   const el = row(doc);
@@ -46,6 +74,7 @@ export function initPasswordDisplay(doc: Document = document): void {
   buildSlots(el);
   markComplete(el, false);
   el.children[0]?.classList.add('cursor');
+  blinkCursor(el);
 }
 
 /** Paints the slots with their marks; "new" and "rollback" show for a moment. */
@@ -80,6 +109,7 @@ export function renderSlots(
   const firstEmpty = cells.find((_, i) => isEmpty(slots[i]));
   firstEmpty?.classList.add('cursor');
   markComplete(el, firstEmpty === undefined);
+  blinkCursor(el);
 }
 
 /** What the Copy action reads of the App coordinator. */

@@ -95,6 +95,33 @@ describe('slot row', () => {
     expect(view()).toEqual(['· cursor', ...Array<string>(9).fill('·')]);
   });
 
+  it('blinks the cursor by a timer, shown at once from each paint, and stops without a cursor', () => {
+    const rowEl = document.getElementById('password-slots')!;
+    const hidden = () => rowEl.classList.contains('cursor-off');
+    initPasswordDisplay();
+    const blink = [0, 499, 500, 999, 1000, 1500].map((at, i, times) => {
+      vi.advanceTimersByTime(at - (times[i - 1] ?? 0));
+      return hidden();
+    });
+    expect(blink).toEqual([false, false, true, true, false, true]);
+    // A digit moves the cursor: it shows on its new slot at once, for a whole half second.
+    renderSlots(slotsOf('5'), 'new', 0);
+    expect(hidden()).toBe(false);
+    vi.advanceTimersByTime(499);
+    expect(hidden()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden()).toBe(true);
+    // The whole password: no cursor, no timer left running, nothing hidden.
+    renderSlots(slotsOf('5038271946'), 'ok', null);
+    expect(hidden()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    // A row taken off the page stops its own timer at its next turn.
+    initPasswordDisplay();
+    rowEl.remove();
+    vi.advanceTimersByTime(500);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('rebuilds a row someone emptied and ignores a paint with no row on the page', () => {
     document.getElementById('password-slots')!.replaceChildren();
     renderSlots(slotsOf('5'), null, null);

@@ -51,6 +51,18 @@ describe('upload wizard in the browser', () => {
     expect(await page.isHidden('#download-progress')).toBe(true);
     // The listener started before this card was built, and the card says it listens.
     expect(await text(page, 'connect-status')).toBe('Listening…');
+    // Its cursor blinks by the page's timer: no animation draws frames while it waits.
+    expect(
+      await page.$eval('#password-slots', (row) => row.getAnimations({ subtree: true }).length),
+    ).toBe(0);
+    for (const shown of ['0', '1']) {
+      await page.waitForFunction(
+        (opacity) =>
+          getComputedStyle(document.querySelector('#password-slots .cursor')!, '::after')
+            .opacity === opacity,
+        shown,
+      );
+    }
     expect(await text(page, 'upload-pack-title')).toBe('English · Babies 0-2 · 4 files');
 
     const seen = await watchTexts(page, 'download-status');

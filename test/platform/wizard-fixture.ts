@@ -9,7 +9,7 @@ import {
   resetUploadPopupToOriginal,
 } from '../../src/platform/session.ts';
 import { drawGap } from '../../src/platform/wizard-cards.ts';
-import { initPasswordDisplay } from '../../src/acoustic/password-display.ts';
+import { cursorBlink, initPasswordDisplay } from '../../src/acoustic/password-display.ts';
 import type { ContentCatalogue } from '../../src/types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';
 
@@ -17,7 +17,8 @@ import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';
  * The wizard's popup body and card template, as the page ships them, on a screen that draws
  * a frame after every write, with no gap between frames: the texts and bars that wait for a
  * frame are shown at once, so a test sees every value a step shows in turn. (On a real screen, values replaced within
- * one frame are never painted; wizard-cards.test.ts shows that.)
+ * one frame are never painted; wizard-cards.test.ts shows that.) The password cursor stays
+ * shown: its blink is password-display.test.ts's.
  */
 export function mountWizard(): void {
   const page = readFileSync('index.html', 'utf8');
@@ -29,6 +30,8 @@ export function mountWizard(): void {
     return 0;
   });
   drawGap.ms = 0;
+  // A blinking cursor's timer never ends: a test that runs every timer would never finish.
+  cursorBlink.ms = 0;
 }
 
 /** A coordinator with the session fields and the wizard operations wired as App wires them. */
