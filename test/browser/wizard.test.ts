@@ -100,6 +100,19 @@ describe('upload wizard in the browser', () => {
         card.getAnimations().map((a) => (a as CSSAnimation).animationName),
       );
     expect(await pulses()).toEqual(['glow-pulse']);
+    // A glow fades in and goes at once: a card that locks as a download starts draws no frames.
+    const glowFades = (glowing: boolean) =>
+      page.$eval(
+        '#card-connect',
+        (card, on) => {
+          card.classList.toggle('glow-meadow', on);
+          return card
+            .getAnimations({ subtree: true })
+            .filter((a) => (a.effect as KeyframeEffect).pseudoElement === '::after').length;
+        },
+        glowing,
+      );
+    expect([await glowFades(false), await glowFades(true)]).toEqual([0, 1]);
     await page.evaluate(() => window.Router!.app!.preloader.show());
     expect(await pulses()).toEqual([]);
     await page.evaluate(() => window.Router!.app!.preloader.hide());
