@@ -42,7 +42,7 @@ function markComplete(el: HTMLElement, complete: boolean): void {
 /** Half of the cursor's blink: it shows this long, then hides this long (0: it stays shown). */
 export const cursorBlink = { ms: 500 };
 /** On the slot row while the cursor is in the hidden half of its blink. */
-export const CURSOR_OFF = 'cursor-off';
+const CURSOR_OFF = 'cursor-off';
 const blinkers = new WeakMap<HTMLElement, ReturnType<typeof setInterval>>();
 
 /**
