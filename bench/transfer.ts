@@ -4,9 +4,10 @@
  * first download of a fresh page, over several pages.
  *
  * Each case is a pack of equal files, in one page of the app. A pair is one turn of each
- * contender, the order turned round every pair: the download of the pack (app, bare XHR loop,
- * curl), then, after Check Connection, the upload of the whole queue, pack files and map files,
- * and the restart request (app, bare XHR loop, the request shape the app had before, curl).
+ * contender, each pair beginning one place further along (see inTurn): the download of the pack
+ * (app, bare XHR loop, curl), then, after Check Connection, the upload of the whole queue, pack
+ * files and map files, and the restart request (app, bare XHR loop, the request shape the app
+ * had before, curl).
  * The app downloads in a worker, so the bare loops also run in a worker of the page: there the
  * download meets its like, and the upload's figure shows what a worker would give it. The app
  * and the bare loops time themselves in the page, curl by its own %{time_total}; the servers
@@ -351,13 +352,20 @@ interface PairTimes {
   up: Record<'app' | 'bare' | 'worker' | 'before' | 'curl', number> & { base?: number };
 }
 
-/** Runs `runs` in the given order (turned round on odd pairs) and gives each one's time. */
+/**
+ * Runs `runs` one after another and gives each one's time, pair `pair` beginning with the
+ * `pair`-th of them (counted round): each contender comes first as often as the others. The
+ * first upload after a download and a check is slower by 1-3 % whoever makes it (two runs of
+ * the same bare loop, 30 pairs), and an order only turned round put the app there in every
+ * other pair and the bare loop in none.
+ */
 async function inTurn<T extends Record<string, number | undefined>>(
   pair: number,
   runs: { [K in keyof T]: (() => Promise<number>) | undefined },
 ): Promise<T> {
-  const order = Object.keys(runs).filter((key) => runs[key] !== undefined);
-  if (pair % 2) order.reverse();
+  const given = Object.keys(runs).filter((key) => runs[key] !== undefined);
+  const start = pair % given.length;
+  const order = [...given.slice(start), ...given.slice(0, start)];
   const times: Record<string, number> = {};
   for (const key of order) times[key] = await runs[key]!();
   return times as T;
