@@ -139,10 +139,13 @@ const percent = (fraction: number): number => Math.max(0, Math.min(100, fraction
  * transfer moves its bar every `drawGap`, often enough to read as running without an ease,
  * and an ease there would never end: each step would start two transitions over the last,
  * and the page would draw frames of its own for the whole run. A step after a pause (one
- * large file after another, over a slow network) eases, so the bar glides to it.
+ * large file after another, over a slow network) eases, so the bar glides to it. A step back
+ * (a new run's bar, empty again) is drawn at once too: no run goes backwards, and its slide
+ * would be drawn in the new run's first frames.
  */
 const EASE_AFTER_MS = 600;
-const lastDrawn = new WeakMap<HTMLElement, number>();
+/** When each bar was last drawn, and its share done then (percent). */
+const lastDrawn = new WeakMap<HTMLElement, { at: number; done: number }>();
 /** The transform last written to each fill. */
 const written = new WeakMap<HTMLElement, string>();
 
@@ -163,8 +166,9 @@ function drawProgress(bar: HTMLElement, done: number, failed: number): void {
   put('data-failed', String(Math.round(failedPercent)));
   put('aria-valuenow', String(Math.round(donePercent)));
   const now = performance.now();
-  const steady = now - (lastDrawn.get(bar) ?? -Infinity) < EASE_AFTER_MS;
-  lastDrawn.set(bar, now);
+  const last = lastDrawn.get(bar);
+  const steady = last !== undefined && (now - last.at < EASE_AFTER_MS || donePercent < last.done);
+  lastDrawn.set(bar, { at: now, done: donePercent });
   // Both fills are moved and sized by transforms alone, which the compositor draws with no
   // layout or paint of the page.
   const [fill, failedFill] = Array.from(bar.querySelectorAll<HTMLElement>('span'));

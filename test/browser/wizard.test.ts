@@ -113,6 +113,17 @@ describe('upload wizard in the browser', () => {
         glowing,
       );
     expect([await glowFades(false), await glowFades(true)]).toEqual([0, 1]);
+    // So does a button's dim: it comes at once and goes with a fade.
+    const buttonFades = (enabled: boolean) =>
+      page.$eval(
+        '#btn-check-connection',
+        (button, on) => {
+          (button as HTMLButtonElement).disabled = !on;
+          return button.getAnimations().length;
+        },
+        enabled,
+      );
+    expect([await buttonFades(false), await buttonFades(true)]).toEqual([0, 1]);
     await page.evaluate(() => window.Router!.app!.preloader.show());
     expect(await pulses()).toEqual([]);
     await page.evaluate(() => window.Router!.app!.preloader.hide());

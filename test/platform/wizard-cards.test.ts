@@ -83,7 +83,7 @@ describe('status lines and bars in frames', () => {
     expect(texts).toEqual(['1/500 files uploaded', '4/500 files uploaded']);
   });
 
-  it('eases a bar only for a step that comes after a pause, not while a transfer moves it', async () => {
+  it('eases a bar only for a step forward after a pause: not while a transfer moves it, nor back to empty', async () => {
     const eases = () =>
       [...$('upload-progress').querySelectorAll('span')].map((s) => s.style.transitionDuration);
     setProgress('upload-progress', 0.1);
@@ -100,6 +100,9 @@ describe('status lines and bars in frames', () => {
     await vi.advanceTimersByTimeAsync(1000);
     setProgress('upload-progress', 0.9);
     expect(eases()).toEqual(['', '']);
+    await vi.advanceTimersByTimeAsync(1000);
+    setProgress('upload-progress', 0);
+    expect(eases()).toEqual(['0s', '0s']);
   });
 
   it('draws nothing of a closed session in a later frame, in the old popup body or the new', () => {
