@@ -36,8 +36,12 @@ import { formatSpread, goal, median, spread, type Spread } from './timing.ts';
 const run = promisify(execFile);
 const KB = 1024;
 const MB = 1024 * 1024;
-/** Pairs per case: the machine is shared, so the spread matters as much as the median. */
-const PAIRS = Number(process.env.SMOKE_PAIRS ?? 11);
+/**
+ * Pairs per case: the machine is shared, so the spread matters as much as the median. A run of
+ * a few hundred ms moves the median of 11 pairs by ±0.04 from one bench to the next here, more
+ * than some figures lie above their goals; 21 pairs narrow that by about a quarter.
+ */
+const PAIRS = Number(process.env.SMOKE_PAIRS ?? 21);
 const GOAL = 0.95;
 const SETTLE_MS = 300;
 /** First downloads measured for memory per case that has memory figures, each in a fresh page. */
