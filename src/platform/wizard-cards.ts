@@ -167,14 +167,14 @@ function drawProgress(bar: HTMLElement, done: number, failed: number): void {
   put('aria-valuenow', String(Math.round(donePercent)));
   const now = performance.now();
   const last = lastDrawn.get(bar);
-  const steady = last !== undefined && (now - last.at < EASE_AFTER_MS || donePercent < last.done);
+  const atOnce = last !== undefined && (now - last.at < EASE_AFTER_MS || donePercent < last.done);
   lastDrawn.set(bar, { at: now, done: donePercent });
   // Both fills are moved and sized by transforms alone, which the compositor draws with no
   // layout or paint of the page.
   const [fill, failedFill] = Array.from(bar.querySelectorAll<HTMLElement>('span'));
   const place = (span: HTMLElement | undefined, transform: string): void => {
     if (!span) return;
-    const duration = steady ? '0s' : '';
+    const duration = atOnce ? '0s' : '';
     if (span.style.transitionDuration !== duration) span.style.transitionDuration = duration;
     // The browser gives the transform back in a form of its own: compare with what was written.
     if (written.get(span) === transform) return;
