@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildArchive } from '../src/studio/archive.ts';
+import { buildArchive } from '../src/studio/archive/archive.ts';
 import type { LibrarySet, Recording } from '../src/types/studio.ts';
 import { launchBrowser, openApp, serveApp } from '../test/browser/harness.ts';
 import { openStudio } from '../test/browser/studio-steps.ts';

@@ -9,10 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { buildArchive, importArchive } from '../src/studio/archive.ts';
+import { buildArchive, importArchive } from '../src/studio/archive/archive.ts';
 import { benchArchiveTab } from './archive-tab.ts';
-import { LocalLibrary } from '../src/studio/store.ts';
-import { ZipReader } from '../src/studio/zip-reader.ts';
+import { LocalLibrary } from '../src/studio/library/store.ts';
+import { ZipReader } from '../src/studio/archive/zip-reader.ts';
 
 const CLIPS = 50;
 const CLIP_BYTES = 200 * 1024;

@@ -6,7 +6,7 @@ import {
   LibopusEncoder,
   WebCodecsEncoder,
   type WorkerEncoder,
-} from '../src/studio/recorder-encoders.ts';
+} from '../src/studio/recorder/recorder-encoders.ts';
 
 const BLOCK = 2400; // 50 ms, as the audio tap hands them over
 

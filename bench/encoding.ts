@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { encodeWav16 } from '../dev/beeps/wav.ts';
-import { opusDuration } from '../src/studio/ogg.ts';
+import { opusDuration } from '../src/studio/pick/ogg.ts';
 import { launchBrowser, newLoggedPage, serveApp } from '../test/browser/harness.ts';
 import { buildPage, speechLike } from '../test/browser/recorder-fixtures.ts';
 import type { EncodeRun } from './encoding-page.ts';

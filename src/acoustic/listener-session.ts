@@ -1,5 +1,5 @@
 import { isPhoneBuild } from '../native/build.ts';
-import { STATUS_ERROR_CLASS } from '../platform/wizard-cards.ts';
+import { STATUS_ERROR_CLASS } from '../shared/constants.ts';
 import { recordPermissionService } from '../native/permissions.ts';
 import { WIFI_PASSWORD_KEY, storeSecret } from '../native/secure-store.ts';
 import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';

@@ -47,7 +47,6 @@ import {
   clearUploadState,
   hidePreloaderSafely,
   onUploadPopupClosed,
-  type MapStep,
   openCatalogueUpload,
   refreshPackTitle,
   resetNetworkState,
@@ -57,15 +56,21 @@ import {
 import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewPlayer, PreviewRecord } from '../types/preview.ts';
-import type { DeviceDetails, TransferItem, UploadPack, UploadResult } from '../types/transfer.ts';
+import type {
+  DeviceDetails,
+  MapStep,
+  TransferItem,
+  UploadPack,
+  UploadResult,
+} from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS } from '../shared/constants.ts';
 import { popupClosed } from '../shared/dom.ts';
 import {
   appendLocalLibraries,
   refuseWhileRecording,
   startLocalUpload,
-} from '../studio/local-upload.ts';
-import { idb } from '../studio/store.ts';
+} from '../studio/library/local-upload.ts';
+import { idb } from '../studio/library/store.ts';
 import type { LibrarySet } from '../types/studio.ts';
 import { blurToBlobUrl, prepareLanguagesBg } from './blur.ts';
 import { Router } from './router.ts';
@@ -140,7 +145,7 @@ export const App = {
         page.el.addEventListener('page:beforein', () => void refreshLocalLibraries(this, page.el));
       } else if (page.name === 'studio') {
         // The studio, its recorder and its media library load only when the studio is opened.
-        void import('../studio/media.ts')
+        void import('../studio/screen/media.ts')
           .then(({ Studio }) => Studio.init(page, { App: this, Router }))
           .catch((error: unknown) => console.error('❌ Studio failed to load:', error));
       }

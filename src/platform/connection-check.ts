@@ -1,8 +1,8 @@
 import { endListening } from '../acoustic/listener-session.ts';
 import { TOY_BASE_URL } from '../shared/constants.ts';
 import { buildShell, isPhoneBuild, type BuildShell } from '../native/build.ts';
-import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
-import { bindStepButton, type MapStep } from './session.ts';
+import type { DeviceDetails, MapStep, TransferItem } from '../types/transfer.ts';
+import { bindStepButton } from './session.ts';
 import { listTestFolder, makeTestFile, writeTestFile } from './toy-http.ts';
 import {
   byId,

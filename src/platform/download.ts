@@ -3,9 +3,8 @@ import { mediaRequestUrl } from '../content/outside-names.ts';
 import { nativeHttp } from '../native/http.ts';
 import { getEach } from './download-worker-client.ts';
 import { DOWNLOAD_STALL_MS } from './whole-get.ts';
-import type { TransferItem, UploadPack } from '../types/transfer.ts';
+import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
 import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
-import type { MapStep } from './session.ts';
 import {
   byId,
   countOf,

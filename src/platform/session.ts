@@ -1,7 +1,7 @@
 import { endListening, LISTENING } from '../acoustic/listener-session.ts';
 import { ageLabel, languageName } from '../content/catalogue.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
-import type { TransferItem, UploadPack } from '../types/transfer.ts';
+import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
 import { noteEmptyPack } from './download.ts';
 import {
   byId,
@@ -12,15 +12,6 @@ import {
   setHint,
   setStatus,
 } from './wizard-cards.ts';
-
-/**
- * The map step of the current queue: begun by a successful connection check, done once the
- * toy's button count is in and the map files are queued (or refused with their log line).
- * Replacing the queue drops it; an upload takes only a queue whose step is done.
- */
-export interface MapStep {
-  done: boolean;
-}
 
 /** The coordinator's upload session fields; "none" is null. */
 export interface UploadSession {

@@ -1,6 +1,6 @@
 import { targetPathFor, type TargetSession } from '../content/media-paths.ts';
-import type { TransferItem, UploadResult } from '../types/transfer.ts';
-import { bindStepButton, type MapStep } from './session.ts';
+import type { MapStep, TransferItem, UploadResult } from '../types/transfer.ts';
+import { bindStepButton } from './session.ts';
 import { probeToy, sendRebootSignal, uploadFile } from './toy-http.ts';
 import { toyFailureKind } from './toy-transport.ts';
 import { releaseWifiBinding } from './wifi.ts';

@@ -1,3 +1,5 @@
+import { STATUS_ERROR_CLASS } from '../shared/constants.ts';
+
 /** Looks the wizard's cards, texts and buttons up when needed; anything missing is skipped. */
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -71,8 +73,6 @@ export function showStatus(id: string, text: string): void {
   pendingTexts.set(element, text);
   askFrame();
 }
-
-export const STATUS_ERROR_CLASS = 'wizard-status-error';
 
 /** Marks a status line as telling of a failure (drawn in the error colour), or not. */
 export function setStatusTone(id: string, error: boolean): void {

@@ -1,7 +1,7 @@
 /**
  * The audio thread's globals that our worklet processors use; the DOM library declares none of
  * them. They exist only inside a worklet script (src/acoustic/block-collector-worklet.ts,
- * src/studio/recorder-tap-worklet.ts): nothing that runs on the page may use them.
+ * src/studio/recorder/recorder-tap-worklet.ts): nothing that runs on the page may use them.
  */
 
 /** What a processor's constructor is given; our processors read only their block size. */

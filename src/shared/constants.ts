@@ -22,3 +22,6 @@ applySettings(DEFAULT_SETTINGS);
 export const DIALOG_TITLE = 'Wendlo Toys';
 export const SPLASH_MS = 1000;
 export const IDLE_FALLBACK_MS = 800;
+
+/** The class of a status line that tells of a failure (drawn in the error colour). */
+export const STATUS_ERROR_CLASS = 'wizard-status-error';

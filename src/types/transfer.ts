@@ -33,3 +33,12 @@ export interface UploadResult {
   /** Whether the restart request went through, when one was sent. */
   restartSent?: boolean;
 }
+
+/**
+ * The map step of the current queue: begun by a successful connection check, done once the
+ * toy's button count is in and the map files are queued (or refused with their log line).
+ * Replacing the queue drops it; an upload takes only a queue whose step is done.
+ */
+export interface MapStep {
+  done: boolean;
+}

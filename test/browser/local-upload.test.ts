@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_MEDIA_ROOT } from '../../dev/content-server.ts';
-import { clipPattern } from '../../src/studio/pattern.ts';
+import { clipPattern } from '../../src/studio/library/pattern.ts';
 import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
 import { openApp, settle, showLanguages, statusIs, uncaughtErrors } from './harness.ts';
 

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { expect, it } from 'vitest';
-import { clipPattern } from '../../src/studio/pattern.ts';
+import { clipPattern } from '../../src/studio/library/pattern.ts';
 import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
 import { settle, statusIs, uncaughtErrors } from './harness.ts';
 import { openPhone } from './phone-shell.ts';

@@ -2,7 +2,7 @@
  * The recorder on a page of its own for the browser tests: buttons drive it as the studio's
  * record button would, and the page keeps a record of what happened, in order.
  */
-import { Recorder } from '../../src/studio/recorder.ts';
+import { Recorder } from '../../src/studio/recorder/recorder.ts';
 
 interface PageRecord {
   events: string[];

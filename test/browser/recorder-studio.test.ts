@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { opusDuration } from '../../src/studio/ogg.ts';
+import { opusDuration } from '../../src/studio/pick/ogg.ts';
 import { opusinfo, scratchDir } from '../studio/opus-tools.ts';
 import { NOWHERE, useApp, useBrowser } from './fixtures.ts';
 import { fakeMicrophone, openApp, uncaughtErrors } from './harness.ts';

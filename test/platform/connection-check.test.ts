@@ -5,8 +5,7 @@ import {
   setupCheckConnection,
   unreachableHint,
 } from '../../src/platform/connection-check.ts';
-import type { MapStep } from '../../src/platform/session.ts';
-import type { DeviceDetails, TransferItem } from '../../src/types/transfer.ts';
+import type { DeviceDetails, MapStep, TransferItem } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
 
 const phone = vi.hoisted(() => ({ on: false }));

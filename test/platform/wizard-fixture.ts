@@ -4,11 +4,11 @@ import { downloadPack, setupDownloadButton } from '../../src/platform/download.t
 import {
   bindStepButton,
   clearUploadState,
-  type MapStep,
   onUploadPopupClosed,
   resetUploadPopupToOriginal,
 } from '../../src/platform/session.ts';
 import { drawGap } from '../../src/platform/wizard-cards.ts';
+import type { MapStep } from '../../src/types/transfer.ts';
 import { cursorBlink, initPasswordDisplay } from '../../src/acoustic/password-display.ts';
 import type { ContentCatalogue } from '../../src/types/catalogue.ts';
 import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';

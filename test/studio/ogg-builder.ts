@@ -9,7 +9,7 @@ import {
   concatBytes,
   packetLacing,
   writeOggPage,
-} from '../../src/studio/ogg.ts';
+} from '../../src/studio/pick/ogg.ts';
 
 /** An Opus identification header (RFC 7845 §5.1), mono unless told. */
 export function opusHead({ preSkip = 312, channels = 1, inputRate = 48000 } = {}): Uint8Array {

@@ -1,5 +1,5 @@
-import { h } from '../shared/dom.ts';
-import { type ArchiveStudio, exportLibrary } from './archive.ts';
+import { h } from '../../shared/dom.ts';
+import { type ArchiveStudio, exportLibrary } from '../archive/archive.ts';
 import {
   alert,
   confirm,
@@ -9,7 +9,7 @@ import {
   prompt,
   STORAGE_FULL_TITLE,
 } from './dialogs.ts';
-import { LocalLibrary } from './store.ts';
+import { LocalLibrary } from '../library/store.ts';
 
 /** The studio's list of libraries, and making, opening and deleting one. */
 

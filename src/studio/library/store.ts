@@ -1,6 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { CachedBackground, LibrarySet, Recording } from '../types/studio.ts';
-import type { TransferItem } from '../types/transfer.ts';
+import type { CachedBackground, LibrarySet, Recording } from '../../types/studio.ts';
+import type { TransferItem } from '../../types/transfer.ts';
 import { LOCAL_AGE_GROUP, libraryItems } from './pattern.ts';
 import { DEFAULT_BPM } from './tempo.ts';
 

@@ -1,9 +1,9 @@
-import { isPhoneBuild } from '../native/build.ts';
+import { isPhoneBuild } from '../../native/build.ts';
 import { failureMessage } from './dialogs.ts';
-import { suggestedClipName } from './names.ts';
+import { suggestedClipName } from '../library/names.ts';
 import type { PendingSave } from './pending-save.ts';
-import { Recorder } from './recorder.ts';
-import { LocalLibrary } from './store.ts';
+import { Recorder } from '../recorder/recorder.ts';
+import { LocalLibrary } from '../library/store.ts';
 
 /** The record card: its button, clock and level meter, and the take that waits to be saved. */
 

@@ -3,9 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import type Framework7 from 'framework7/lite';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as ArchiveTypes from '../../src/studio/archive.ts';
-import type * as StoreTypes from '../../src/studio/store.ts';
-import type * as TempoTypes from '../../src/studio/tempo.ts';
+import type * as ArchiveTypes from '../../../src/studio/archive/archive.ts';
+import type * as StoreTypes from '../../../src/studio/library/store.ts';
+import type * as TempoTypes from '../../../src/studio/library/tempo.ts';
 
 interface App {
   archive: typeof ArchiveTypes;
@@ -17,9 +17,9 @@ interface App {
 async function startApp(): Promise<App> {
   vi.resetModules();
   const [archive, store, tempo] = await Promise.all([
-    import('../../src/studio/archive.ts'),
-    import('../../src/studio/store.ts'),
-    import('../../src/studio/tempo.ts'),
+    import('../../../src/studio/archive/archive.ts'),
+    import('../../../src/studio/library/store.ts'),
+    import('../../../src/studio/library/tempo.ts'),
   ]);
   return { archive, store, tempo };
 }

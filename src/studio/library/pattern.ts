@@ -1,6 +1,6 @@
-import type { Recording } from '../types/studio.ts';
-import type { TransferItem } from '../types/transfer.ts';
-import { LOCAL_URL_PREFIX } from '../content/media-paths.ts';
+import type { Recording } from '../../types/studio.ts';
+import type { TransferItem } from '../../types/transfer.ts';
+import { LOCAL_URL_PREFIX } from '../../content/media-paths.ts';
 import { safeClipName, uniqueNamer } from './names.ts';
 import { getClipBpm } from './tempo.ts';
 

@@ -1,7 +1,7 @@
 import type Framework7 from 'framework7/lite';
 import { alert, isQuotaError, STORAGE_FULL_TITLE } from './dialogs.ts';
-import { freeClipName } from './names.ts';
-import { LocalLibrary } from './store.ts';
+import { freeClipName } from '../library/names.ts';
+import { LocalLibrary } from '../library/store.ts';
 
 /**
  * What the record and pick cards share: the bytes that wait on a card to be saved, storing

@@ -1,9 +1,9 @@
 import type Framework7 from 'framework7/lite';
 import type * as Converter from './convert.ts';
-import { alert, alertWithAction, failureMessage, progressDialog } from './dialogs.ts';
-import { safeClipName } from './names.ts';
+import { alert, alertWithAction, failureMessage, progressDialog } from '../screen/dialogs.ts';
+import { safeClipName } from '../library/names.ts';
 import { concatBytes, oggCrcOk, opusDuration, readOggPage } from './ogg.ts';
-import type { PendingSave } from './pending-save.ts';
+import type { PendingSave } from '../screen/pending-save.ts';
 
 /** The pick card's part of the studio. */
 export interface ImportHost {

@@ -21,7 +21,7 @@ import {
   readOggPages,
   writeOggPage,
   type OggPage,
-} from './ogg.ts';
+} from '../pick/ogg.ts';
 
 /**
  * Mends the stream page by page, as the worker writes it. Pages written while the take runs

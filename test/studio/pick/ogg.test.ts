@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodeWav16 } from '../../dev/beeps/wav.ts';
+import { encodeWav16 } from '../../../dev/beeps/wav.ts';
 import {
   NO_GRANULE,
   OGG_BOS,
@@ -14,9 +14,9 @@ import {
   pagePackets,
   readOggPages,
   writeOggPage,
-} from '../../src/studio/ogg.ts';
-import { oggOpusFile, oggStream, opusHead, opusPacket, opusTags } from './ogg-builder.ts';
-import { opusinfo, scratchDir } from './opus-tools.ts';
+} from '../../../src/studio/pick/ogg.ts';
+import { oggOpusFile, oggStream, opusHead, opusPacket, opusTags } from '../ogg-builder.ts';
+import { opusinfo, scratchDir } from '../opus-tools.ts';
 
 const dir = scratchDir('ogg-test-');
 

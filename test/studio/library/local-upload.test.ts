@@ -3,8 +3,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as StoreTypes from '../../src/studio/store.ts';
-import type * as UploadTypes from '../../src/studio/local-upload.ts';
+import type * as StoreTypes from '../../../src/studio/library/store.ts';
+import type * as UploadTypes from '../../../src/studio/library/local-upload.ts';
 
 let LocalLibrary: typeof StoreTypes.LocalLibrary;
 let appendLocalLibraries: typeof UploadTypes.appendLocalLibraries;
@@ -46,9 +46,10 @@ beforeEach(async () => {
   // A fresh store for each test, opened by fresh modules.
   globalThis.indexedDB = new IDBFactory();
   vi.resetModules();
-  ({ LocalLibrary } = await import('../../src/studio/store.ts'));
-  ({ appendLocalLibraries, startLocalUpload } = await import('../../src/studio/local-upload.ts'));
-  ({ clipBpms } = await import('../../src/studio/tempo.ts'));
+  ({ LocalLibrary } = await import('../../../src/studio/library/store.ts'));
+  ({ appendLocalLibraries, startLocalUpload } =
+    await import('../../../src/studio/library/local-upload.ts'));
+  ({ clipBpms } = await import('../../../src/studio/library/tempo.ts'));
   document.body.innerHTML = '';
   vi.stubGlobal('alert', vi.fn());
 });

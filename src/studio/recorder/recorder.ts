@@ -4,7 +4,7 @@
  * none is present or none starts, the platform's own recorder, whose container depends on the
  * platform.
  */
-import { answerWhetherRecording } from '../shared/recording-state.ts';
+import { answerWhetherRecording } from '../../shared/recording-state.ts';
 import type { EncoderComponent } from './recorder-encoders.ts';
 import {
   FALLBACK_TIMESLICE_MS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clipPattern } from '../../src/studio/pattern.ts';
+import { clipPattern } from '../../../src/studio/library/pattern.ts';
 
 describe('clipPattern', () => {
   // The four worked examples; the last one is stopped by the line cap, not by the length.

@@ -2,14 +2,14 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as StoreTypes from '../../src/studio/store.ts';
+import type * as StoreTypes from '../../../src/studio/library/store.ts';
 
 type StoreModule = typeof StoreTypes;
 
 /** A store module as a fresh start of the app sees it: no held connection, no asked persistence. */
 async function startApp(): Promise<StoreModule> {
   vi.resetModules();
-  return import('../../src/studio/store.ts');
+  return import('../../../src/studio/library/store.ts');
 }
 
 beforeEach(() => {
@@ -188,7 +188,7 @@ describe('tempo write-back', () => {
     await store.writeBackBpm(gone.id, 150);
 
     store = await startApp();
-    const { getClipBpm, clipBpms } = await import('../../src/studio/tempo.ts');
+    const { getClipBpm, clipBpms } = await import('../../../src/studio/library/tempo.ts');
     expect(clipBpms.size).toBe(0);
     const recs = await store.LocalLibrary.listRecordings(set.id);
     expect(recs).toHaveLength(1);

@@ -8,12 +8,12 @@ import {
   opusDuration,
   opusPreSkip,
   readOggPages,
-} from '../../src/studio/ogg.ts';
-import { OpusStreamFixer, fixOggOpus } from '../../src/studio/ogg-fixup.ts';
-import { libopusPreSkip } from '../../src/studio/recorder-settings.ts';
-import { oggOpusFile } from './ogg-builder.ts';
+} from '../../../src/studio/pick/ogg.ts';
+import { OpusStreamFixer, fixOggOpus } from '../../../src/studio/recorder/ogg-fixup.ts';
+import { libopusPreSkip } from '../../../src/studio/recorder/recorder-settings.ts';
+import { oggOpusFile } from '../ogg-builder.ts';
 import { LibopusStream, rawLibopusStream } from './libopus.ts';
-import { opusinfo, scratchDir } from './opus-tools.ts';
+import { opusinfo, scratchDir } from '../opus-tools.ts';
 
 const dir = scratchDir('ogg-fixup-');
 const PRE_SKIP = libopusPreSkip(48000);

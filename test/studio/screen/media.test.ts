@@ -19,12 +19,12 @@ const recorder = vi.hoisted(() => ({
   pickMime: () => 'audio/ogg;codecs=opus',
   onLevel: null as ((peak: number) => void) | null,
 }));
-vi.mock('../../src/studio/recorder.ts', () => ({ Recorder: recorder }));
+vi.mock('../../../src/studio/recorder/recorder.ts', () => ({ Recorder: recorder }));
 
-const { Studio } = await import('../../src/studio/media.ts');
-const { blinkPeriod } = await import('../../src/studio/clip-rows.ts');
-const { clockText } = await import('../../src/studio/record-card.ts');
-const { LocalLibrary } = await import('../../src/studio/store.ts');
+const { Studio } = await import('../../../src/studio/screen/media.ts');
+const { blinkPeriod } = await import('../../../src/studio/screen/clip-rows.ts');
+const { clockText } = await import('../../../src/studio/screen/record-card.ts');
+const { LocalLibrary } = await import('../../../src/studio/library/store.ts');
 
 /** A studio page as the kit makes it from the page template. */
 function studioPage(): HTMLElement {

@@ -1,18 +1,18 @@
 import { zipSync, type Zippable } from 'fflate';
 import type Framework7 from 'framework7/lite';
-import { handOnFile } from '../native/share.ts';
-import { DIALOG_TITLE } from '../shared/constants.ts';
-import type { LibrarySet, Recording } from '../types/studio.ts';
+import { handOnFile } from '../../native/share.ts';
+import { DIALOG_TITLE } from '../../shared/constants.ts';
+import type { LibrarySet, Recording } from '../../types/studio.ts';
 import {
   alert,
   failureMessage,
   isQuotaError,
   NO_ROOM_LEFT,
   STORAGE_FULL_TITLE,
-} from './dialogs.ts';
-import { safeClipName } from './names.ts';
-import { LocalLibrary } from './store.ts';
-import { clipBpms, getClipBpm } from './tempo.ts';
+} from '../screen/dialogs.ts';
+import { safeClipName } from '../library/names.ts';
+import { LocalLibrary } from '../library/store.ts';
+import { clipBpms, getClipBpm } from '../library/tempo.ts';
 import { NotAnArchiveError, ZipReader } from './zip-reader.ts';
 
 /**

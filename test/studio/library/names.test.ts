@@ -4,8 +4,8 @@ import {
   safeClipName,
   suggestedClipName,
   uniqueNamer,
-} from '../../src/studio/names.ts';
-import { clipBpms, getClipBpm } from '../../src/studio/tempo.ts';
+} from '../../../src/studio/library/names.ts';
+import { clipBpms, getClipBpm } from '../../../src/studio/library/tempo.ts';
 
 describe('names', () => {
   it.each([

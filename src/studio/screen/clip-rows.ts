@@ -1,9 +1,9 @@
 import type Framework7 from 'framework7/lite';
-import { h } from '../shared/dom.ts';
-import type { Recording } from '../types/studio.ts';
+import { h } from '../../shared/dom.ts';
+import type { Recording } from '../../types/studio.ts';
 import { confirm } from './dialogs.ts';
-import { LocalLibrary, writeBackBpm } from './store.ts';
-import { clipBpms, DEFAULT_BPM, getClipBpm } from './tempo.ts';
+import { LocalLibrary, writeBackBpm } from '../library/store.ts';
+import { clipBpms, DEFAULT_BPM, getClipBpm } from '../library/tempo.ts';
 
 /** The clip list of the open library: a row per clip with its player, tempo and beat light. */
 

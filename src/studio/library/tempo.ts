@@ -1,4 +1,4 @@
-import type { Recording } from '../types/studio.ts';
+import type { Recording } from '../../types/studio.ts';
 
 export const DEFAULT_BPM = 100;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EncoderComponent } from '../../src/studio/recorder-encoders.ts';
-import { Recorder, type RecorderPlatform } from '../../src/studio/recorder.ts';
+import type { EncoderComponent } from '../../../src/studio/recorder/recorder-encoders.ts';
+import { Recorder, type RecorderPlatform } from '../../../src/studio/recorder/recorder.ts';
 
 /** A microphone stream whose one track records whether it was stopped. */
 function fakeStream() {

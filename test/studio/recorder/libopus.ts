@@ -3,8 +3,8 @@
  * recorder receives in the browser, without a browser.
  */
 import { createRequire } from 'node:module';
-import { concatBytes } from '../../src/studio/ogg.ts';
-import { libopusConfig } from '../../src/studio/recorder-settings.ts';
+import { concatBytes } from '../../../src/studio/pick/ogg.ts';
+import { libopusConfig } from '../../../src/studio/recorder/recorder-settings.ts';
 
 interface RawPage {
   page: Uint8Array;

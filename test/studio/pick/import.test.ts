@@ -6,8 +6,8 @@ import {
   oggOpusDuration,
   proposedName,
   REASONS,
-} from '../../src/studio/import.ts';
-import { oggOpusFile, type OpusFilePlan } from './ogg-builder.ts';
+} from '../../../src/studio/pick/import.ts';
+import { oggOpusFile, type OpusFilePlan } from '../ogg-builder.ts';
 
 const opusBlob = (plan: OpusFilePlan) => new Blob([oggOpusFile(plan) as Uint8Array<ArrayBuffer>]);
 

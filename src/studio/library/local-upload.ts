@@ -1,18 +1,18 @@
-import { endListening, microphoneFailureAlert } from '../acoustic/listener-session.ts';
-import { UNTITLED_ROW } from '../content/language-rows.ts';
-import { localDevicePath } from '../content/media-paths.ts';
-import { UPLOAD_POPUP } from '../platform/session.ts';
+import { endListening, microphoneFailureAlert } from '../../acoustic/listener-session.ts';
+import { UNTITLED_ROW } from '../../content/language-rows.ts';
+import { localDevicePath } from '../../content/media-paths.ts';
+import { UPLOAD_POPUP } from '../../platform/session.ts';
 import {
   finishDownloadCard,
   setButtonEnabled,
   setStatus,
   unlockConnectCard,
-} from '../platform/wizard-cards.ts';
-import { h, popupClosed } from '../shared/dom.ts';
-import { isRecording } from '../shared/recording-state.ts';
-import type { PreviewRecord } from '../types/preview.ts';
-import type { LibrarySet } from '../types/studio.ts';
-import type { TransferItem, UploadPack } from '../types/transfer.ts';
+} from '../../platform/wizard-cards.ts';
+import { h, popupClosed } from '../../shared/dom.ts';
+import { isRecording } from '../../shared/recording-state.ts';
+import type { PreviewRecord } from '../../types/preview.ts';
+import type { LibrarySet } from '../../types/studio.ts';
+import type { TransferItem, UploadPack } from '../../types/transfer.ts';
 import { LOCAL_AGE_GROUP } from './pattern.ts';
 import { LocalLibrary } from './store.ts';
 

@@ -1,7 +1,7 @@
-import '../styles/studio.css';
+import '../../styles/studio.css';
 import type Framework7 from 'framework7/lite';
 import type { View } from 'framework7/types';
-import { bindExportImport } from './archive.ts';
+import { bindExportImport } from '../archive/archive.ts';
 import {
   dropClipRows,
   renderRecordings,
@@ -9,12 +9,12 @@ import {
   startClipBlink,
   stopClipBlink,
 } from './clip-rows.ts';
-import { getAudioDuration, onImportPicked, saveImportClip } from './import.ts';
+import { getAudioDuration, onImportPicked, saveImportClip } from '../pick/import.ts';
 import { deleteSet, newSet, openSet, renderSets } from './library-list.ts';
 import { carryCards, type PendingSave, savePending } from './pending-save.ts';
 import { saveClip, showRecordState, toggleRecord } from './record-card.ts';
-import { Recorder } from './recorder.ts';
-import { clipBpms, getClipBpm } from './tempo.ts';
+import { Recorder } from '../recorder/recorder.ts';
+import { clipBpms, getClipBpm } from '../library/tempo.ts';
 
 interface StudioRouter {
   app: Framework7 | null;
