@@ -94,12 +94,16 @@ describe('upload wizard in the browser', () => {
       'enable-card',
     ]);
     expect(await page.isEnabled('#btn-check-connection')).toBe(true);
-    // The card that waits pulses, except under the busy cover, where it keeps its mark.
+    // The card that waits pulses its glow, except under the busy cover, where it keeps its
+    // mark; its text never dims with the pulse.
     const pulses = () =>
       page.$eval('#card-connect', (card) =>
-        card.getAnimations().map((a) => (a as CSSAnimation).animationName),
+        card
+          .getAnimations({ subtree: true })
+          .filter((a) => a instanceof CSSAnimation)
+          .map((a) => `${(a.effect as KeyframeEffect).pseudoElement} ${a.animationName}`),
       );
-    expect(await pulses()).toEqual(['glow-pulse']);
+    expect(await pulses()).toEqual(['::after glow-pulse']);
     // A glow fades in and goes at once: a card that locks as a download starts draws no frames.
     const glowFades = (glowing: boolean) =>
       page.$eval(
@@ -108,6 +112,7 @@ describe('upload wizard in the browser', () => {
           card.classList.toggle('glow-meadow', on);
           return card
             .getAnimations({ subtree: true })
+            .filter((a) => a instanceof CSSTransition)
             .filter((a) => (a.effect as KeyframeEffect).pseudoElement === '::after').length;
         },
         glowing,
@@ -128,7 +133,7 @@ describe('upload wizard in the browser', () => {
     expect(await pulses()).toEqual([]);
     await page.evaluate(() => window.Router!.app!.preloader.hide());
     await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
-    expect(await pulses()).toEqual(['glow-pulse']);
+    expect(await pulses()).toEqual(['::after glow-pulse']);
     expect(await cardClasses(page, 'card-connect')).toContain('glow-pulse');
     const queue = await page.evaluate(() =>
       window.App!.downloadedBlobs.map((i) => [i.fileName, i.size, i.type]),

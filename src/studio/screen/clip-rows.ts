@@ -1,8 +1,11 @@
 import type Framework7 from 'framework7/lite';
 import { h } from '../../shared/dom.ts';
 import type { Recording } from '../../types/studio.ts';
-import { confirm } from './dialogs.ts';
-import { LocalLibrary, writeBackBpm } from '../library/store.ts';
+import { announce } from './announce.ts';
+import { alert, confirm, prompt, renameFailure } from './dialogs.ts';
+import { freeClipName } from '../library/names.ts';
+import { LocalLibrary, renameRecording, writeBackBpm } from '../library/store.ts';
+import { getAudioDuration } from '../pick/import.ts';
 import { clipBpms, DEFAULT_BPM, getClipBpm } from '../library/tempo.ts';
 
 /** The clip list of the open library: a row per clip with its player, tempo and beat light. */
@@ -18,11 +21,38 @@ export interface ClipRowsHost {
   _el<T extends HTMLElement = HTMLElement>(id: string): T | null;
   kit(): Framework7 | null;
   renderSets(): Promise<void>;
+  /** Stops a waiting take or pick that a card plays. */
+  stopListening?(): void;
 }
 
 /** Half a beat in whole milliseconds: the light is lit for one half and dark for the other. */
 export function blinkPeriod(bpm: number): number {
   return Math.floor(60000 / bpm / 2);
+}
+
+/** A clip's length as "m:ss", whole seconds, at least "0:01" for a clip that has any. */
+export function lengthText(seconds: number): string {
+  const whole = Math.max(1, Math.round(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** Lengths found this run, by clip id: a clip's bytes never change. Null: none could be read. */
+const lengths = new Map<string, number | null>();
+/** Lengths are read one clip at a time, so a long list does not read every clip at once. */
+let lengthQueue: Promise<unknown> = Promise.resolve();
+
+/** Writes the clip's length into `where` once it is known; a clip without one shows its size alone. */
+async function showLength(rec: Recording, where: HTMLTimeElement): Promise<void> {
+  if (!lengths.has(rec.id)) {
+    const reading = lengthQueue.then(() => getAudioDuration(rec.blob).catch(() => undefined));
+    lengthQueue = reading;
+    const seconds = await reading;
+    lengths.set(rec.id, seconds && Number.isFinite(seconds) ? seconds : null);
+  }
+  const seconds = lengths.get(rec.id);
+  if (!seconds) return;
+  where.textContent = lengthText(seconds);
+  where.dateTime = `PT${Math.max(1, Math.round(seconds))}S`;
 }
 
 /** A byte count as "<k> KB", halves rounded up. */
@@ -100,21 +130,50 @@ function clipRow(host: ClipRowsHost, rec: Recording): HTMLElement {
     'aria-label': 'Delete',
     text: '✕',
   });
+  const rename = h('button', {
+    type: 'button',
+    class: 'rename-clip-btn',
+    title: 'Rename',
+    'aria-label': `Rename ${rec.name}`,
+    text: '✎',
+  });
+  const name = h('span', { class: 'clip-name', text: rec.name, title: rec.name });
+  const length = h('time', { class: 'clip-length' });
   const row = h(
     'div',
     { class: 'media-content' },
+    rename,
     remove,
     h(
       'div',
       { class: 'clip-head' },
-      h('span', { class: 'clip-name', text: rec.name, title: rec.name }),
+      name,
       h('span', { class: 'clip-led', 'aria-hidden': 'true' }),
-      h('span', { class: 'clip-size', text: kilobytes(rec.size) }),
+      h(
+        'span',
+        { class: 'clip-facts' },
+        length,
+        h('span', { class: 'clip-size', text: kilobytes(rec.size) }),
+      ),
     ),
     start,
     h('div', { class: 'clip-tempo' }, slider, label),
   );
   row.dataset.recId = rec.id;
+  void showLength(rec, length);
+  /** The row under the clip's new name: its controls are named after it. */
+  const showName = (newName: string) => {
+    rec.name = newName;
+    name.textContent = newName;
+    name.title = newName;
+    start.setAttribute('aria-label', `Play ${newName}`);
+    slider.setAttribute('aria-label', `Tempo of ${newName}`);
+    rename.setAttribute('aria-label', `Rename ${newName}`);
+  };
+  rename.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void renameClip(host, rec, showName);
+  });
 
   start.addEventListener('click', () => {
     audio = makePlayer(host, rec, slider);
@@ -144,6 +203,7 @@ function makePlayer(
   const audio = h('audio', { class: 'clip-player', controls: '', src: url });
   host._clipUrls.set(audio, url);
   audio.addEventListener('play', () => {
+    host.stopListening?.();
     // One clip plays at a time.
     for (const other of [...host.clipTimers.keys()]) {
       if (other === audio) continue;
@@ -180,8 +240,38 @@ async function deleteClip(
     host._clipUrls.delete(audio);
   }
   clipBpms.delete(rec.id);
+  announce(host, `Deleted "${rec.name}".`);
   await renderRecordings(host);
   await host.renderSets();
+}
+
+/** "Rename": a dialog with the clip's name; a name another clip of the library has is numbered. */
+async function renameClip(
+  host: ClipRowsHost,
+  rec: Recording,
+  showName: (name: string) => void,
+): Promise<void> {
+  const kit = host.kit();
+  if (!kit) return;
+  const typed = (await prompt(kit, 'Clip name', 'Rename clip', rec.name))?.trim();
+  if (!typed || typed === rec.name) return;
+  try {
+    const others = (await LocalLibrary.listRecordings(rec.setId)).filter((r) => r.id !== rec.id);
+    const renamed = await renameRecording(
+      rec.id,
+      freeClipName(
+        typed,
+        others.map((r) => r.name),
+      ),
+    );
+    if (renamed) {
+      showName(renamed.name);
+      announce(host, `Renamed to "${renamed.name}".`);
+    }
+  } catch (error) {
+    console.error('❌ Clip not renamed:', error);
+    await alert(kit, renameFailure(error), 'Not renamed');
+  }
 }
 
 export function startClipBlink(host: ClipRowsHost, audioEl: HTMLAudioElement, bpm: number): void {
