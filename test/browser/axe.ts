@@ -53,14 +53,15 @@ export function smallTargets(page: Page): Promise<string[]> {
       const box = control.getBoundingClientRect();
       if (!control.closest(shown)) continue;
       if (box.width === 0 || box.height === 0 || !control.checkVisibility()) continue;
-      if (box.width >= 44 && box.height >= 44) continue;
+      // Within half a pixel: a box laid out at fractions of a pixel is drawn on whole ones.
+      if (box.width >= 43.5 && box.height >= 43.5) continue;
       const name =
         control.id ||
         control.getAttribute('aria-label') ||
         control.className ||
         control.tagName.toLowerCase();
       const text = (control.textContent ?? '').trim().slice(0, 20);
-      small.push(`${name} "${text}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      small.push(`${name} "${text}" ${box.width.toFixed(1)}×${box.height.toFixed(1)}`);
     }
     return small;
   });

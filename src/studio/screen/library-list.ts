@@ -78,7 +78,7 @@ function setRow(host: LibraryListHost, id: string, name: string, count: number):
         { class: 'item-inner' },
         h(
           'button',
-          { type: 'button', class: 'item-title studio-set-open' },
+          { type: 'button', class: 'item-title studio-set-button' },
           h('span', { class: 'studio-set-name', text: name }),
         ),
         h(
