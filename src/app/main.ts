@@ -76,6 +76,7 @@ import { blurToBlobUrl, prepareLanguagesBg } from './blur.ts';
 import { Router } from './router.ts';
 import { fetchSettings } from '../shared/settings.ts';
 import { narrowContentPolicy } from './content-policy.ts';
+import { installPopupFocus } from './popup-focus.ts';
 import { UI } from './ui.ts';
 
 const PREVIEW_POPUP = `.${PREVIEW_POPUP_CLASS}`;
@@ -352,6 +353,7 @@ function onPopupClosed(event: Event): void {
 }
 
 document.addEventListener('popup:closed', onPopupClosed);
+installPopupFocus();
 installCopyHandler(App);
 
 // Start-up once the document is ready. A module script runs before DOMContentLoaded; the

@@ -66,6 +66,9 @@ describe('the studio road', () => {
     await page.click('#studio-send-set');
     await page.waitForSelector('.popup-upload.modal-in');
     await statusIs(page, 'download-status', /^✓ 1 clip \+ 1 pattern ready$/);
+    // The wizard has the focus: a screen reader names it.
+    await page.waitForFunction(() => document.activeElement?.matches('.popup-upload'));
+    expect(await page.getAttribute('.popup-upload', 'aria-labelledby')).toBe('upload-popup-title');
     expect(await page.textContent('#upload-status')).toBe('0/2 files uploaded');
     expect(await page.isDisabled('#btn-start-download')).toBe(true);
     expect(await page.isEnabled('#btn-check-connection')).toBe(true);
@@ -87,12 +90,12 @@ describe('the studio road', () => {
 
     // Closed, the wizard leaves the studio as it was.
     await page.click('.popup-upload .popup-close');
-    await page.waitForSelector('.popup-upload.modal-in', { state: 'detached' }).catch(() => {});
     await page.waitForFunction(
       () => !document.querySelector('.popup-upload.modal-in, .popup-upload.modal-out'),
     );
     expect(await page.isVisible('#studio-record-panel')).toBe(true);
     expect(await clipNames(page)).toEqual(['Counting']);
+    expect(await focused(page)).toBe('studio-send-set');
     expect(uncaughtErrors(page)).toEqual([]);
     await page.context().close();
   });
