@@ -100,10 +100,10 @@ describe('upload wizard in the browser', () => {
       page.$eval('#card-connect', (card) =>
         card
           .getAnimations({ subtree: true })
-          .filter((a) => a instanceof CSSAnimation)
-          .map((a) => `${(a.effect as KeyframeEffect).pseudoElement} ${a.animationName}`),
+          .filter((a) => (a.effect as KeyframeEffect).pseudoElement === '::after')
+          .map((a) => (a as CSSAnimation).animationName),
       );
-    expect(await pulses()).toEqual(['::after glow-pulse']);
+    expect(await pulses()).toEqual(['glow-pulse']);
     // A glow fades in and goes at once: a card that locks as a download starts draws no frames.
     const glowFades = (glowing: boolean) =>
       page.$eval(
@@ -112,7 +112,6 @@ describe('upload wizard in the browser', () => {
           card.classList.toggle('glow-meadow', on);
           return card
             .getAnimations({ subtree: true })
-            .filter((a) => a instanceof CSSTransition)
             .filter((a) => (a.effect as KeyframeEffect).pseudoElement === '::after').length;
         },
         glowing,
@@ -133,7 +132,7 @@ describe('upload wizard in the browser', () => {
     expect(await pulses()).toEqual([]);
     await page.evaluate(() => window.Router!.app!.preloader.hide());
     await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
-    expect(await pulses()).toEqual(['::after glow-pulse']);
+    expect(await pulses()).toEqual(['glow-pulse']);
     expect(await cardClasses(page, 'card-connect')).toContain('glow-pulse');
     const queue = await page.evaluate(() =>
       window.App!.downloadedBlobs.map((i) => [i.fileName, i.size, i.type]),

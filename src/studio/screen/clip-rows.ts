@@ -2,10 +2,10 @@ import type Framework7 from 'framework7/lite';
 import { h } from '../../shared/dom.ts';
 import type { Recording } from '../../types/studio.ts';
 import { announce } from './announce.ts';
+import { forgetLengthRows, watchLength } from './clip-length.ts';
 import { alert, confirm, prompt, renameFailure } from './dialogs.ts';
 import { freeClipName } from '../library/names.ts';
 import { LocalLibrary, renameRecording, writeBackBpm } from '../library/store.ts';
-import { getAudioDuration } from '../pick/import.ts';
 import { clipBpms, DEFAULT_BPM, getClipBpm } from '../library/tempo.ts';
 
 /** The clip list of the open library: a row per clip with its player, tempo and beat light. */
@@ -28,31 +28,6 @@ export interface ClipRowsHost {
 /** Half a beat in whole milliseconds: the light is lit for one half and dark for the other. */
 export function blinkPeriod(bpm: number): number {
   return Math.floor(60000 / bpm / 2);
-}
-
-/** A clip's length as "m:ss", whole seconds, at least "0:01" for a clip that has any. */
-export function lengthText(seconds: number): string {
-  const whole = Math.max(1, Math.round(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-/** Lengths found this run, by clip id: a clip's bytes never change. Null: none could be read. */
-const lengths = new Map<string, number | null>();
-/** Lengths are read one clip at a time, so a long list does not read every clip at once. */
-let lengthQueue: Promise<unknown> = Promise.resolve();
-
-/** Writes the clip's length into `where` once it is known; a clip without one shows its size alone. */
-async function showLength(rec: Recording, where: HTMLTimeElement): Promise<void> {
-  if (!lengths.has(rec.id)) {
-    const reading = lengthQueue.then(() => getAudioDuration(rec.blob).catch(() => undefined));
-    lengthQueue = reading;
-    const seconds = await reading;
-    lengths.set(rec.id, seconds && Number.isFinite(seconds) ? seconds : null);
-  }
-  const seconds = lengths.get(rec.id);
-  if (!seconds) return;
-  where.textContent = lengthText(seconds);
-  where.dateTime = `PT${Math.max(1, Math.round(seconds))}S`;
 }
 
 /** A byte count as "<k> KB", halves rounded up. */
@@ -87,6 +62,7 @@ export async function renderRecordings(host: ClipRowsHost): Promise<void> {
 
 /** Stops every clip row's player and light and releases its playback handle. */
 export function dropClipRows(host: ClipRowsHost): void {
+  forgetLengthRows();
   for (const audio of host._clipUrls.keys()) releasePlayer(host, audio);
   host._clipUrls.clear();
 }
@@ -160,7 +136,7 @@ function clipRow(host: ClipRowsHost, rec: Recording): HTMLElement {
     h('div', { class: 'clip-tempo' }, slider, label),
   );
   row.dataset.recId = rec.id;
-  void showLength(rec, length);
+  watchLength(row, rec, length);
   /** The row under the clip's new name: its controls are named after it. */
   const showName = (newName: string) => {
     rec.name = newName;

@@ -22,7 +22,8 @@ const recorder = vi.hoisted(() => ({
 vi.mock('../../../src/studio/recorder/recorder.ts', () => ({ Recorder: recorder }));
 
 const { Studio } = await import('../../../src/studio/screen/media.ts');
-const { blinkPeriod, lengthText } = await import('../../../src/studio/screen/clip-rows.ts');
+const { blinkPeriod } = await import('../../../src/studio/screen/clip-rows.ts');
+const { lengthText } = await import('../../../src/studio/screen/clip-length.ts');
 const { clockText } = await import('../../../src/studio/screen/record-card.ts');
 const { LocalLibrary } = await import('../../../src/studio/library/store.ts');
 
