@@ -149,7 +149,9 @@ describe('the studio road', () => {
     await page.waitForSelector('#app:not(.app-hidden)');
     await openStudio(page);
     expect(await libraries(page)).toEqual(['Bedtime songs 2']);
-    await page.locator('#studio-sets .studio-set-name').click();
+    // The library's name is its row's button: the keyboard opens it as a tap does.
+    await page.focus('#studio-sets .studio-set-button');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('#studio-recs .media-content');
     expect(await clipNames(page)).toEqual(['Hello', 'HELLO-2']);
     const download = page.waitForEvent('download');
