@@ -4,6 +4,7 @@
  * focuses itself while it opens is left where it is.
  */
 export function installPopupFocus(doc: Document = document): void {
+  for (const popup of doc.querySelectorAll<HTMLElement>('.popup')) markAsDialog(popup);
   const openedFrom = new WeakMap<HTMLElement, HTMLElement>();
   const popupOf = (event: Event): HTMLElement | null =>
     event.target instanceof HTMLElement && event.target.classList.contains('popup')
@@ -31,4 +32,15 @@ export function installPopupFocus(doc: Document = document): void {
       back.focus({ preventScroll: true });
     }
   });
+}
+
+/** A modal dialog named by the title of its navigation bar, which can take the focus. */
+function markAsDialog(popup: HTMLElement): void {
+  popup.setAttribute('role', 'dialog');
+  popup.setAttribute('aria-modal', 'true');
+  popup.tabIndex = -1;
+  const title = popup.querySelector('.navbar .title');
+  if (!title) return;
+  title.id ||= `${[...popup.classList].find((c) => c.startsWith('popup-')) ?? 'popup'}-title`;
+  popup.setAttribute('aria-labelledby', title.id);
 }

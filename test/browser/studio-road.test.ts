@@ -68,7 +68,7 @@ describe('the studio road', () => {
     await statusIs(page, 'download-status', /^✓ 1 clip \+ 1 pattern ready$/);
     // The wizard has the focus: a screen reader names it.
     await page.waitForFunction(() => document.activeElement?.matches('.popup-upload'));
-    expect(await page.getAttribute('.popup-upload', 'aria-labelledby')).toBe('upload-popup-title');
+    expect(await page.getAttribute('.popup-upload', 'aria-labelledby')).toBe('popup-upload-title');
     expect(await page.textContent('#upload-status')).toBe('0/2 files uploaded');
     expect(await page.isDisabled('#btn-start-download')).toBe(true);
     expect(await page.isEnabled('#btn-check-connection')).toBe(true);

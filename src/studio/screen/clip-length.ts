@@ -18,14 +18,15 @@ let queue: Promise<unknown> = Promise.resolve();
 let watcher: IntersectionObserver | null = null;
 const reads = new WeakMap<Element, () => void>();
 
-/** Shows the clip's length in `cell` once its row is near the screen and the length is known. */
-export function watchLength(row: HTMLElement, rec: Recording, cell: HTMLTimeElement): void {
-  const read = () => void showLength(rec, cell);
-  if (typeof IntersectionObserver !== 'function') {
-    read();
-    return;
-  }
-  watcher ??= new IntersectionObserver(
+/**
+ * A new clip list is drawn inside `scroller`: the rows watched before are forgotten, and the
+ * rows to come are read when they scroll to within a screen's height of its visible part.
+ */
+export function watchLengthsIn(scroller: Element | null): void {
+  watcher?.disconnect();
+  watcher = null;
+  if (typeof IntersectionObserver !== 'function') return;
+  watcher = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
@@ -34,13 +35,22 @@ export function watchLength(row: HTMLElement, rec: Recording, cell: HTMLTimeElem
         reads.delete(entry.target);
       }
     },
-    { rootMargin: '400px 0px' },
+    { root: scroller, rootMargin: '100% 0px' },
   );
+}
+
+/** Shows the clip's length in `cell` once its row is near the screen and the length is known. */
+export function watchLength(row: HTMLElement, rec: Recording, cell: HTMLTimeElement): void {
+  const read = () => void showLength(rec, cell);
+  if (!watcher) {
+    read();
+    return;
+  }
   reads.set(row, read);
   watcher.observe(row);
 }
 
-/** The rows watched so far are gone (the list is drawn anew or its page left). */
+/** The rows watched so far are gone (their page is left). */
 export function forgetLengthRows(): void {
   watcher?.disconnect();
 }

@@ -2,7 +2,7 @@ import type Framework7 from 'framework7/lite';
 import { h } from '../../shared/dom.ts';
 import type { Recording } from '../../types/studio.ts';
 import { announce } from './announce.ts';
-import { forgetLengthRows, watchLength } from './clip-length.ts';
+import { forgetLengthRows, watchLength, watchLengthsIn } from './clip-length.ts';
 import { alert, confirm, prompt, renameFailure } from './dialogs.ts';
 import { freeClipName } from '../library/names.ts';
 import { LocalLibrary, renameRecording, writeBackBpm } from '../library/store.ts';
@@ -55,6 +55,7 @@ export async function renderRecordings(host: ClipRowsHost): Promise<void> {
     list.append(h('div', { class: 'studio-empty block', text: 'No clips yet' }));
     return;
   }
+  watchLengthsIn(list.closest('.page-content'));
   const rows = document.createDocumentFragment();
   for (const rec of recs) rows.append(clipRow(host, rec));
   list.append(rows);
