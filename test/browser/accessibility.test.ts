@@ -87,6 +87,13 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
       await expandLanguage(page, 0);
       await page.click('.accordion-item-opened .play-btn >> nth=0');
       await page.waitForSelector('.popup-play.modal-in .audio-play-btn');
+      // The popup has the focus, and gives it back to its Play when it closes.
+      await page.waitForFunction(() => document.activeElement?.matches('.popup-play'));
+      await page.click('.popup-play .popup-close');
+      await page.waitForFunction(() => document.activeElement?.matches('.play-btn'));
+      await page.waitForFunction(() => !document.querySelector('.popup-play.modal-out'));
+      await page.click('.accordion-item-opened .play-btn >> nth=0');
+      await page.waitForSelector('.popup-play.modal-in .audio-play-btn');
     },
   ],
   ['wizard, its later cards locked', openWizard],
