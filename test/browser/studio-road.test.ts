@@ -63,7 +63,18 @@ describe('the studio road', () => {
     const page = await freshStudio();
     await newLibrary(page, 'Bedtime', 'bt');
     await addClip(page, COUNTING, 'Counting');
+    // A pick not saved yet would not go: Send asks first, and Cancel sends nothing.
+    await page.setInputFiles('#studio-file-input', HELLO);
+    await page.waitForSelector('#studio-import-save:not([disabled])');
     await page.click('#studio-send-set');
+    expect(await dialogShown(page)).toMatchObject({
+      title: 'Send to toy',
+      text: 'A clip you recorded or picked is not saved yet, so it will not go to the toy. Send the saved clips of "Bedtime" anyway?',
+    });
+    await answer(page, 'Cancel');
+    expect(await page.isVisible('.popup-upload')).toBe(false);
+    await page.click('#studio-send-set');
+    await answer(page, 'OK');
     await page.waitForSelector('.popup-upload.modal-in');
     await statusIs(page, 'download-status', /^✓ 1 clip \+ 1 pattern ready$/);
     // The wizard has the focus: a screen reader names it.

@@ -48,9 +48,11 @@ function accessible(dialog: KitDialog, role: 'dialog' | 'alertdialog'): KitDialo
   };
   if (dialog.opened) focusIn();
   else dialog.once('opened', focusIn);
-  dialog.once('closed', () => {
-    // Back to the control that opened it, unless another dialog has come up meanwhile.
-    if (before?.isConnected && !document.querySelector('.dialog.modal-in')) before.focus();
+  // Back to the control that opened it as it starts to close, so that what the answer opens
+  // next (a popup, another dialog) finds the focus there; not while another dialog is up.
+  dialog.once('close', () => {
+    const other = [...document.querySelectorAll('.dialog.modal-in')].some((d) => d !== el);
+    if (before?.isConnected && !other) before.focus();
   });
   return dialog;
 }

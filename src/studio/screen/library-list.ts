@@ -20,6 +20,9 @@ import { clipCount } from '../library/names.ts';
 /** What the library list needs of the studio screen. */
 export interface LibraryListHost extends ArchiveStudio {
   root: HTMLElement | null;
+  /** Bytes waiting on the record and pick cards. */
+  pendingBlob: Blob | null;
+  pendingImportBlob: File | null;
   /** The coordinator, whose local library upload "Send to toy" starts. */
   _App?: { startLocalUpload?(set: LibrarySet): Promise<void> } | undefined;
   _setsDrawn: number;
@@ -216,5 +219,12 @@ export async function sendSet(host: LibraryListHost): Promise<void> {
   } catch (error) {
     console.error('❌ Library could not be read:', error);
   }
-  if (set) await app.startLocalUpload(set);
+  if (!set) return;
+  // Only saved clips go; a take or pick still on its card would be missed without a word.
+  const kit = host.kit();
+  if (kit && (host.pendingBlob || host.pendingImportBlob)) {
+    const text = `A clip you recorded or picked is not saved yet, so it will not go to the toy. Send the saved clips of "${set.name}" anyway?`;
+    if (!(await confirm(kit, text, 'Send to toy'))) return;
+  }
+  await app.startLocalUpload(set);
 }
