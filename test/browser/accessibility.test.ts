@@ -35,6 +35,11 @@ async function libraryInStudio(page: Page): Promise<void> {
   await openStudio(page);
   await newLibrary(page, 'Bedtime', 'bt');
   await addClip(page, OPUS_CLIP, 'Counting');
+  // The clip's player stands in its row, named after the clip.
+  await page.click('#studio-recs .clip-start');
+  const player = page.locator('#studio-recs .clip-player');
+  expect(await player.getAttribute('aria-label')).toBe('Counting');
+  await player.evaluate((audio: HTMLAudioElement) => audio.pause());
   // A pick waits on its card, its Listen and Save ready.
   await page.setInputFiles('#studio-file-input', OPUS_CLIP);
   await page.waitForSelector('#studio-import-save:not([disabled])');

@@ -146,6 +146,7 @@ function clipRow(host: ClipRowsHost, rec: Recording): HTMLElement {
     start.setAttribute('aria-label', `Play ${newName}`);
     slider.setAttribute('aria-label', `Tempo of ${newName}`);
     rename.setAttribute('aria-label', `Rename ${newName}`);
+    audio?.setAttribute('aria-label', newName);
   };
   rename.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -177,7 +178,12 @@ function makePlayer(
   slider: HTMLInputElement,
 ): HTMLAudioElement {
   const url = URL.createObjectURL(rec.blob);
-  const audio = h('audio', { class: 'clip-player', controls: '', src: url });
+  const audio = h('audio', {
+    class: 'clip-player',
+    controls: '',
+    src: url,
+    'aria-label': rec.name,
+  });
   host._clipUrls.set(audio, url);
   audio.addEventListener('play', () => {
     host.stopListening?.();
