@@ -88,6 +88,8 @@ export interface FakeNativeOptions {
   sheets?: SheetAnswer[];
   /** How long the parent takes to answer a join question. */
   sheetMs?: number;
+  /** The toy's own password: a join with another one joins nothing. */
+  toyPassword?: string;
   /** iOS: the parent's answer to the Local Network question of the first request to the toy. */
   localNetwork?: 'allow' | 'deny';
   /** How long the Local Network question stays on screen. */
@@ -413,7 +415,8 @@ export class FakeNative {
     }
     this.sheetsShown++;
     this.requestsHeld++;
-    const answer = this.sheetAnswer();
+    const wrong = this.options.toyPassword !== undefined && password !== this.options.toyPassword;
+    const answer = wrong && this.sheetAnswer() === 'accept' ? 'wrong-password' : this.sheetAnswer();
     let cancel!: () => void;
     const promise = new Promise<void>((done, fail) => {
       const timers: ReturnType<typeof setTimeout>[] = [];
@@ -582,7 +585,22 @@ export class FakeNative {
         throw error;
       }
     }
+    await this.internetGate(record);
     return this.httpExchange(o, method, url, record);
+  }
+
+  /**
+   * Android routes the whole process through the network it is bound to: while bound to the
+   * toy's, which has no internet, nothing else is reached (the content server included).
+   */
+  private async internetGate(record: HttpRecord): Promise<void> {
+    if (this.platform !== 'android' || !this.held) return;
+    await sleep(OFF_NETWORK_MS);
+    record.error = 'no internet on the bound network';
+    throw new NativeRejection(
+      `Unable to resolve host "${new URL(record.url).hostname}": No address associated with hostname`,
+      'UnknownHostException',
+    );
   }
 
   private async httpExchange(
@@ -634,6 +652,7 @@ export class FakeNative {
     const url = encodeParams(String(o.url), o.params);
     const record: HttpRecord = { method: 'GET', url, options: o };
     this.http.push(record);
+    await this.internetGate(record);
     try {
       const { reply } = await following(url, 'GET', {}, undefined, o);
       record.status = reply.status;

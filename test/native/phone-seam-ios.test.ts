@@ -7,6 +7,7 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import type { ToyBinding } from '../../src/platform/wifi.ts';
+import type { JoinFailure } from '../../src/native/wifi-service.ts';
 import { bootShell, type Shell } from './shell.ts';
 
 let shell: Shell;
@@ -24,7 +25,7 @@ afterEach(() => {
 
 const session = () => ({
   toyBinding: null as ToyBinding | null,
-  lastJoinFailure: null as string | null,
+  lastJoinFailure: null as JoinFailure | null,
   uploadSessionId: 1,
 });
 const noStored = () => Promise.resolve(null);

@@ -260,7 +260,7 @@ describe("the toy's network through the ToyNetwork plugin", () => {
   const session = () =>
     ({ toyBinding: null, lastJoinFailure: null, uploadSessionId: 1 }) as {
       toyBinding: import('../../src/platform/wifi.ts').ToyBinding | null;
-      lastJoinFailure: string | null;
+      lastJoinFailure: import('../../src/native/wifi-service.ts').JoinFailure | null;
       uploadSessionId: number;
     };
   const quiet = () => {
