@@ -389,7 +389,7 @@ export class FakeNative {
    * asks the parent, who answers after `sheetMs`. Android's request has the page's time limit.
    */
   private async join(o: Record<string, unknown>): Promise<unknown> {
-    const password = String(o.password ?? '');
+    const password = typeof o.password === 'string' ? o.password : '';
     const timeoutMs = Number(o.timeoutMs ?? 30_000);
     const record: (typeof this.joins)[number] = { password, timeoutMs };
     this.joins.push(record);

@@ -8,6 +8,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import type { TransferItem } from '../../src/types/transfer.ts';
 import type { FakeNativeOptions } from './fake-bridge.ts';
+import type { NetworkHolder } from '../../src/platform/wifi.ts';
 import { bootShell, type Shell } from './shell.ts';
 
 /**
@@ -257,12 +258,7 @@ describe('catalogue documents through the native client', () => {
 
 describe("the toy's network through the ToyNetwork plugin", () => {
   const noStored = () => Promise.resolve(null);
-  const session = () =>
-    ({ toyBinding: null, lastJoinFailure: null, uploadSessionId: 1 }) as {
-      toyBinding: import('../../src/platform/wifi.ts').ToyBinding | null;
-      lastJoinFailure: import('../../src/native/wifi-service.ts').JoinFailure | null;
-      uploadSessionId: number;
-    };
+  const session = (): NetworkHolder => ({ toyBinding: null, uploadSessionId: 1 });
   const quiet = () => {
     const logs: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) =>

@@ -12,7 +12,10 @@ import { setWifiServiceForTesting, type JoinFailure } from '../../src/native/wif
 import type { DeviceDetails, TransferItem } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
 
-const phone = vi.hoisted(() => ({ on: false, shell: 'android' as 'android' | 'ios' }));
+const phone = vi.hoisted((): { on: boolean; shell: 'android' | 'ios' } => ({
+  on: false,
+  shell: 'android',
+}));
 vi.mock('../../src/native/build.ts', () => ({
   isPhoneBuild: () => phone.on,
   buildShell: () => (phone.on ? phone.shell : 'desktop'),
