@@ -238,7 +238,7 @@ async function closeWizard(page: Page): Promise<void> {
 }
 
 describe('every way a session ends leaves no binding on Android', () => {
-  it('closing the window after a check lets go of the network, and the catalogue loads again', async () => {
+  it('a download and the closing of the window each let go of the network; the catalogue loads again', async () => {
     toy.configure({ buttons: 4 });
     const phone = await openPhone(hearing, 'android', {
       ssid: 'Home',
@@ -250,8 +250,15 @@ describe('every way a session ends leaves no binding on Android', () => {
     await page.click('#btn-check-connection');
     await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
     expect(native.held).toBe(true);
+    // A download needs the internet: the join goes first, and the files come.
+    await page.click('#btn-start-download');
+    await statusIs(page, 'download-status', /^✓ 4 files downloaded$/);
+    expect(native.releases).toBe(1);
+    await page.click('#btn-check-connection');
+    await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
+    expect(native.sheetsShown).toBe(2);
     await closeWizard(page);
-    await expect.poll(() => native.releases).toBe(1);
+    await expect.poll(() => native.releases).toBe(2);
     expect(native.held).toBe(false);
     expect(native.requestsHeld).toBe(0);
     // The process is the phone's own again: the content server answers.
@@ -261,7 +268,7 @@ describe('every way a session ends leaves no binding on Android', () => {
     await page.waitForSelector('#language-list .lang-title');
     const catalogue = native.http.slice(before).filter((r) => r.url.endsWith('/content.json'));
     expect(catalogue.map((r) => r.status)).toEqual(expect.arrayContaining([200]));
-    expect(native.releases).toBe(1);
+    expect(native.releases).toBe(2);
     await page.close();
   }, 90_000);
 
