@@ -349,10 +349,17 @@ it('asks for the microphone on the phone and alerts when it is refused', async (
     alerts.push(dialog.message());
     void dialog.accept();
   });
+  const leads = await watchLeads(page);
   await showLanguages(page);
   await tapPackUpload(page, 0, 0);
   await expect.poll(() => alerts.length).toBe(1);
   expect(alerts[0]!.startsWith('Microphone permission is required to upload.')).toBe(true);
+  // Why it is asked, before the system asks; where to allow it on this phone, after.
+  expect(await leads()).toEqual([
+    "To hear the toy's password, Wendlo Toys asks for the microphone.",
+  ]);
+  expect(alerts[0]).toContain('Open Settings › Apps › Wendlo Toys › Permissions › Microphone');
+  expect(await page.locator('#permission-lead').count()).toBe(0);
   expect(await page.locator('.popup-upload.modal-in').count()).toBe(0);
   expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
   await page.close();
