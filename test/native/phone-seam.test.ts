@@ -121,6 +121,36 @@ describe('upload through the native client', () => {
     expect(toy.restarts.map((r) => r.verify)).toEqual(['test_2.txt']);
     expect(native.http.every((r) => r.options.disableRedirects === true)).toBe(true);
   });
+  it('a Cancel during a request that the toy then stores counts that file as sent', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    toy.uploads.length = 0;
+    toy.restarts.length = 0;
+    const { upload, native } = boot('android');
+    toy.configure({ delayMs: 800 });
+    try {
+      const controller = new AbortController();
+      const run = upload.uploadMediaToOstrel(
+        [item('en/age0/a.opus', 'aaa'), item('en/age0/b.opus', 'bbb')],
+        {
+          onProgress: () => {},
+          currentFiles: null,
+          currentUpload: { language: 'en', ageGroup: 'age0', allFiles: [] },
+          contentData: undefined,
+          lastTestFileName: 'test_3.txt',
+          signal: controller.signal,
+        },
+      );
+      await new Promise((done) => setTimeout(done, 300));
+      controller.abort(); // the native request goes on: the bridge cannot stop it
+      const result = await run;
+      expect(result).toMatchObject({ uploaded: 1, failed: 1, total: 2, stopped: 'cancelled' });
+      expect(toy.uploads.map((u) => u.targetPath)).toEqual(['Media/en/a.opus']);
+      expect(toy.restarts).toEqual([]);
+      expect(native.toyMostAtOnce).toBeLessThanOrEqual(1);
+    } finally {
+      toy.configure({ delayMs: 0 });
+    }
+  });
 });
 
 describe('limits and cancellation of the native client', () => {
