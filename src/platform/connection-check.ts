@@ -106,7 +106,7 @@ export function unreachableHint(
 
 /** The line under "Check cancelled". */
 export function cancelledHint(leftNetwork: boolean): string {
-  const left = leftNetwork ? " and the phone left the toy's Wi-Fi" : '';
+  const left = leftNetwork ? ', and the phone is back on its own Wi-Fi' : '';
   return `The check was stopped${left}. Tap Check Connection to try again.`;
 }
 

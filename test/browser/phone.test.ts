@@ -286,7 +286,7 @@ describe('every way a session ends leaves no binding on Android', () => {
     await page.click('#busy-cancel');
     await statusIs(page, 'connect-status', /^Check cancelled$/);
     expect(await page.textContent('#connect-hint')).toBe(
-      "The check was stopped and the phone left the toy's Wi-Fi. Tap Check Connection to try again.",
+      'The check was stopped, and the phone is back on its own Wi-Fi. Tap Check Connection to try again.',
     );
     await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
     await page.screenshot({ path: '.tmp/phone-android-check-cancelled-390.png' });

@@ -296,7 +296,7 @@ describe('connection check', () => {
       await run;
       expect($('connect-status').textContent).toBe('Check cancelled');
       expect($('connect-hint').textContent).toBe(
-        "The check was stopped and the phone left the toy's Wi-Fi. Tap Check Connection to try again.",
+        'The check was stopped, and the phone is back on its own Wi-Fi. Tap Check Connection to try again.',
       );
       expect(plugin.releases).toBe(1);
       expect(app.toyBinding).toBeNull();
