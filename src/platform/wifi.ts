@@ -102,12 +102,14 @@ export async function connectToOstrelWifi(
   signal?: AbortSignal,
 ): Promise<boolean> {
   if (!isPhoneBuild()) return true;
+  holder.lastJoinFailure = null;
   const wifi = wifiService();
   if (!wifi) {
     console.log('No Wi-Fi service on this phone');
     return false;
   }
   const session = holder.uploadSessionId;
+  let binding: ToyBinding | null = null;
   try {
     const password = await joinPassword(getPassword, readStored);
     const held = holder.toyBinding;
@@ -118,8 +120,9 @@ export async function connectToOstrelWifi(
       return true;
     }
     if (signal?.aborted || holder.uploadSessionId !== session) return false;
-    const binding: ToyBinding = { state: 'joining' };
-    holder.toyBinding = binding;
+    const ours: ToyBinding = { state: 'joining' };
+    binding = ours;
+    holder.toyBinding = ours;
     const hideLead = showLead(joinLead());
     let joined;
     try {
@@ -127,24 +130,22 @@ export async function connectToOstrelWifi(
     } finally {
       hideLead();
     }
-    if (binding.state === 'released') return false;
+    if (ours.state === 'released') return false;
     if (signal?.aborted || holder.uploadSessionId !== session) {
-      await releaseToyNetwork(holder, 'its check ended during the join', binding);
+      await releaseToyNetwork(holder, 'its check ended during the join', ours);
       return false;
     }
-    binding.state = 'held';
-    if (joined.ssid) binding.ssid = joined.ssid;
-    holder.lastJoinFailure = null;
+    ours.state = 'held';
+    if (joined.ssid) ours.ssid = joined.ssid;
     console.log(joined.reused ? '✅ Toy network reused' : '✅ Joined the toy network');
     sawToyNetwork(joined.ssid);
     await wait(JOIN_SETTLE_MS);
-    return !signal?.aborted && holder.uploadSessionId === session && binding.state === 'held';
+    return !signal?.aborted && holder.uploadSessionId === session && ours.state === 'held';
   } catch (error) {
-    const current = holder.toyBinding;
     // A failed join holds nothing: the plugin has withdrawn its request already.
-    if (current?.state === 'joining') {
-      current.state = 'released';
-      holder.toyBinding = null;
+    if (binding?.state === 'joining') {
+      binding.state = 'released';
+      if (holder.toyBinding === binding) holder.toyBinding = null;
     }
     if (holder.uploadSessionId === session) {
       holder.lastJoinFailure = error instanceof WifiJoinError ? error.reason : 'failed';
