@@ -102,7 +102,8 @@ it('records, saves, shares and uploads a library through native services on Andr
 it('sends the open library from the studio through the same native road', async () => {
   const { page, native } = await openPhone(browser, app.url, 'android', {
     ssid: 'Home',
-    scans: [['Home'], ['Home', 'Wendlo-4821']],
+    toyOrigin: toy.url,
+    toyPassword: toy.password,
   });
   await openStudio(page);
   await newLibrary(page, 'Studio road', 'sr');
@@ -113,7 +114,7 @@ it('sends the open library from the studio through the same native road', async 
   await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
   await page.click('#btn-check-connection');
   await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
-  expect(native.joins.map((j) => j.ssid)).toEqual(['Wendlo-4821']);
+  expect(native.joins.map((j) => j.outcome)).toEqual(['joined']);
   await page.click('#btn-start-upload');
   await statusIs(page, 'upload-status', /^✓ 6\/6 files uploaded$/);
   await page.screenshot({ path: '.tmp/phone-studio-sent-390.png' });
