@@ -79,9 +79,32 @@ export function failureMessage(error: unknown): string {
   return String(error);
 }
 
-/** A full device: the browser refuses to store more. */
+/**
+ * A full device, as the error says it: the quota refused, or Chromium's own word for a disk
+ * that took no more ("DataError: Failed to write blobs (IOError)").
+ */
 export function isQuotaError(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'QuotaExceededError';
+  if (!(error instanceof Error || error instanceof DOMException)) return false;
+  if (error.name === 'QuotaExceededError' || error.name === 'StorageFullError') return true;
+  return /failed to write blobs|ioerror|quota/i.test(error.message);
+}
+
+/** Below this many free bytes a failed write is taken for a full device. */
+const NEARLY_FULL_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Whether a failed write means the device is full: the error says so, or the browser's
+ * estimate of the store's room says there is next to none left.
+ */
+export async function isStorageFull(error: unknown): Promise<boolean> {
+  if (isQuotaError(error)) return true;
+  try {
+    const estimate = await globalThis.navigator?.storage?.estimate?.();
+    if (estimate?.quota === undefined) return false;
+    return estimate.quota - (estimate.usage ?? 0) < NEARLY_FULL_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 /** The title of every message about a full device. */
@@ -92,6 +115,8 @@ export const NO_ROOM_LEFT = 'this device has no room left';
 export interface ProgressDialog {
   /** Moves the bar to `share` (0 to 1). */
   set(share: number): void;
+  /** Replaces the line under the title (as plain text). */
+  setText(text: string): void;
   close(): void;
 }
 
@@ -119,6 +144,10 @@ export function progressDialog(
       bar?.setAttribute('aria-valuenow', String(percent));
       const fill = bar?.querySelector<HTMLElement>('span');
       if (fill) fill.style.transform = `translate3d(${percent - 100}%, 0, 0)`;
+    },
+    setText(text) {
+      const line = dialog.el.querySelector<HTMLElement>('.dialog-text');
+      if (line) line.textContent = text;
     },
     close() {
       if (dialog.opened) dialog.close();

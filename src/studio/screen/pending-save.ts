@@ -1,7 +1,6 @@
 import type Framework7 from 'framework7/lite';
-import { alert, isQuotaError, STORAGE_FULL_TITLE } from './dialogs.ts';
-import { freeClipName } from '../library/names.ts';
-import { LocalLibrary } from '../library/store.ts';
+import { alert, failureMessage, isStorageFull, STORAGE_FULL_TITLE } from './dialogs.ts';
+import { LibraryGoneError, LocalLibrary } from '../library/store.ts';
 
 /**
  * What the record and pick cards share: the bytes that wait on a card to be saved, storing
@@ -47,8 +46,8 @@ export async function savePending(host: PendingSaveHost, item: PendingSave): Pro
   host._saving.add(item.saveId);
   if (save) save.disabled = true;
   try {
-    const taken = (await LocalLibrary.listRecordings(setId)).map((r) => r.name);
-    await LocalLibrary.addRecording(setId, freeClipName(name, taken), blob);
+    // The name is made free inside the write, so two saves at once never share one.
+    await LocalLibrary.addRecording(setId, name, blob, undefined, { freeName: true });
   } catch (error) {
     if (save) save.disabled = false;
     await reportSaveFailure(host, error);
@@ -66,15 +65,28 @@ export async function savePending(host: PendingSaveHost, item: PendingSave): Pro
   await host.renderSets();
 }
 
-/** Store failures are only logged, but a full device is told to the user. */
+/** Every failed save is told to the user; the clip stays on its card to be saved again. */
 async function reportSaveFailure(host: PendingSaveHost, error: unknown): Promise<void> {
   console.error('❌ Clip could not be saved:', error);
   const kit = host.kit();
-  if (kit && isQuotaError(error)) {
+  if (!kit) return;
+  if (error instanceof LibraryGoneError) {
+    await alert(
+      kit,
+      'This library was deleted (perhaps in another window). The clip is kept here: open or make a library, then save it again.',
+      'Clip not saved',
+    );
+  } else if (await isStorageFull(error)) {
     await alert(
       kit,
       'This device has no room left for the clip. It is kept here: free some space, then save it again.',
       STORAGE_FULL_TITLE,
+    );
+  } else {
+    await alert(
+      kit,
+      `The clip could not be saved: ${failureMessage(error)}. It is kept here: try saving it again.`,
+      'Clip not saved',
     );
   }
 }
