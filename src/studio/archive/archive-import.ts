@@ -1,7 +1,7 @@
 import type { LibrarySet } from '../../types/studio.ts';
 import { CLIP_EXTENSION, MANIFEST_NAME } from './archive-format.ts';
 import { LocalLibrary, type NewClip } from '../library/store.ts';
-import { clipBpms } from '../library/tempo.ts';
+import { clampBpm, clipBpms } from '../library/tempo.ts';
 import { isProperOpus } from '../pick/import.ts';
 import {
   ArchiveReader,
@@ -29,10 +29,6 @@ export const IMPORT_LIMITS = {
   maxManifest: 4 * 1024 * 1024,
 };
 export type ImportLimits = typeof IMPORT_LIMITS;
-
-/** The tempo slider's range: an imported tempo is kept within it. */
-export const MIN_BPM = 40;
-export const MAX_BPM = 200;
 
 /** Clips stored per transaction, and bytes: a batch is written when either is reached. */
 const BATCH_CLIPS = 64;
@@ -109,7 +105,7 @@ export function isResourceFork(name: string): boolean {
 /** A tempo from outside: a number other than 0, kept within the slider's range; else none. */
 export function listedBpm(value: unknown): number | null {
   if (typeof value !== 'number' || Number.isNaN(value) || value === 0) return null;
-  return Math.min(MAX_BPM, Math.max(MIN_BPM, value));
+  return clampBpm(value);
 }
 
 /** The manifest as a record, or null when it is missing, too large, unreadable or no object. */

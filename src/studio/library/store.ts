@@ -292,6 +292,8 @@ export const LocalLibrary = {
   /** The library and all its clips, in one transaction: all of it goes, or none. */
   async deleteSet(id: string): Promise<void> {
     const tx = (await idb.open()).transaction(['sets', 'recs'], 'readwrite');
+    // A request refused part-way throws here; the transaction's own failure is the one told.
+    tx.done.catch(() => {});
     const recs = tx.objectStore('recs');
     const keys = await recs.index('setId').getAllKeys(id);
     for (const key of keys) recs.delete(key).catch(() => {});

@@ -121,3 +121,39 @@ export async function convertToOpus(file: Blob, options: ConvertOptions = {}): P
   if (!target.buffer) throw new Error('the converter wrote nothing');
   return new Blob([target.buffer], { type: CONVERTED_TYPE });
 }
+
+/**
+ * A take of the platform's recorder as Ogg Opus: Opus in WebM or Matroska is rewrapped, its
+ * packets copied without encoding again; other audio is converted. Fails where neither works.
+ */
+export async function toOggOpus(file: Blob): Promise<Blob> {
+  const input = openInput(file);
+  const target = new BufferTarget();
+  const output = new Output({
+    format: new OggOutputFormat({ maximumPageDuration: MAX_PAGE_SECONDS }),
+    target,
+  });
+  let copied = false;
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (track?.codec === 'opus') {
+      const conversion = await Conversion.init({
+        input,
+        output,
+        tracks: 'primary',
+        video: { discard: true },
+        audio: { codec: 'opus' },
+        tags: {},
+        showWarnings: false,
+      });
+      if (conversion.isValid) {
+        await conversion.execute();
+        copied = target.buffer !== null;
+      }
+    }
+  } finally {
+    input.dispose();
+  }
+  if (copied && target.buffer) return new Blob([target.buffer], { type: CONVERTED_TYPE });
+  return convertToOpus(file);
+}
