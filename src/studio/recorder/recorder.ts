@@ -199,7 +199,7 @@ export const Recorder = {
       return file;
     } catch (error) {
       console.error('❌ Take could not be made Ogg Opus:', error);
-      throw new Error(UNPLAYABLE_TAKE);
+      throw new Error(UNPLAYABLE_TAKE, { cause: error });
     }
   },
 
