@@ -1,10 +1,13 @@
-import { inflateSync } from 'fflate';
+import { inflateSync, zipSync, type Zippable } from 'fflate';
+import { archiveEntryNames, manifestFor, manifestText } from '../src/studio/archive/archive.ts';
+import { LocalLibrary } from '../src/studio/library/store.ts';
+import type { LibrarySet, Recording } from '../src/types/studio.ts';
 
 /**
- * Reads a ZIP archive kept as a Blob (a picked file is one) entry by entry: the central
- * directory first, then only the entries asked for, each read once. A stored entry comes back
- * as a slice of the archive, so its bytes are never copied into script memory; only deflated
- * entries are read and expanded.
+ * The archive code the app had before it read archives with zip.js, kept for the bench's
+ * before-and-after figures only: its own ZIP reader (no CRC check, no ZIP64), its import loop
+ * (a linear search and a transaction per clip) and its export (the whole archive built in
+ * page memory by fflate's zipSync).
  */
 
 /** The file is not a ZIP archive, or one too damaged to list. */
@@ -135,4 +138,31 @@ export class ZipReader {
   async text(entry: ZipEntry): Promise<string> {
     return (await this.read(entry)).text();
   }
+}
+
+/** The export as it was: every clip read into memory, then zipSync. */
+export async function legacyBuildArchive(
+  set: LibrarySet,
+  recs: readonly Recording[],
+): Promise<Uint8Array> {
+  const entries = archiveEntryNames(recs);
+  const files: Zippable = {};
+  for (const [i, rec] of recs.entries()) {
+    files[entries[i]!] = new Uint8Array(await rec.blob.arrayBuffer());
+  }
+  files['manifest.json'] = new TextEncoder().encode(manifestText(manifestFor(set, recs, entries)));
+  return zipSync(files, { level: 0 });
+}
+
+/** The import as it was: each listed clip found by a scan, read, and stored on its own. */
+export async function legacyImport(file: Blob): Promise<number> {
+  const zip = await ZipReader.open(file);
+  const set = await LocalLibrary.createSet('Legacy', 'leg');
+  let stored = 0;
+  for (const entry of zip.entries.filter((e) => e.name.endsWith('.opus'))) {
+    const found = zip.find(entry.name)!;
+    await LocalLibrary.addRecording(set.id, entry.name, await zip.read(found));
+    stored++;
+  }
+  return stored;
 }

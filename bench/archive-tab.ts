@@ -1,8 +1,10 @@
 /**
- * The memory goal of an archive import: a 100 MB archive picked on the studio screen of the
- * built app in Chromium, with the tab's (renderer's) peak resident memory against the archive.
+ * Archives in a tab of the built app in Chromium: a 100 MB archive picked on the studio screen
+ * and imported, then shared back out as a download, each timed against `unzip` / `zip -0` on
+ * the same files in the same run, with the tab's (renderer's) peak resident memory against the
+ * archive.
  */
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import type * as Fflate from 'fflate';
 import {
   copyFileSync,
@@ -17,6 +19,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildArchive } from '../src/studio/archive/archive.ts';
+import { benchClip } from './archive.ts';
 import type { LibrarySet, Recording } from '../src/types/studio.ts';
 import { launchBrowser, openApp, serveApp } from '../test/browser/harness.ts';
 import { openStudio } from '../test/browser/studio-steps.ts';
@@ -24,7 +27,11 @@ import { openStudio } from '../test/browser/studio-steps.ts';
 const CLIPS = 50;
 const CLIP_BYTES = 2 * 1024 * 1024;
 const MB = 1024 * 1024;
-const GOAL = 2.5;
+const MEMORY_GOAL = 0.3;
+const EXPORT_GOAL = 1.3;
+const IMPORT_GOAL = 1.5;
+/** Runs of each command-line tool; their median is the reference. */
+const TOOL_RUNS = 3;
 const FFLATE_SCRIPT = 'bench-fflate.js';
 
 interface Process {
@@ -63,10 +70,16 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-async function archiveFile(dir: string): Promise<{ path: string; bytes: number }> {
+async function archiveFile(
+  dir: string,
+): Promise<{ path: string; bytes: number; clipFiles: string[] }> {
   const set: LibrarySet = { id: 'local-bench', name: 'Bench', code: 'bnch', createdAt: 0 };
+  const clipFiles: string[] = [];
   const recs: Recording[] = Array.from({ length: CLIPS }, (_, i) => {
-    const blob = new Blob([randomBytes(CLIP_BYTES)]);
+    const bytes = benchClip(CLIP_BYTES);
+    clipFiles.push(`Clip-${i}.opus`);
+    writeFileSync(join(dir, clipFiles[i]!), bytes);
+    const blob = new Blob([bytes as BlobPart]);
     return {
       id: `rec-${i}`,
       setId: set.id,
@@ -80,8 +93,19 @@ async function archiveFile(dir: string): Promise<{ path: string; bytes: number }
   });
   const zip = await buildArchive(set, recs);
   const path = join(dir, 'bench.zip');
-  writeFileSync(path, zip);
-  return { path, bytes: zip.length };
+  writeFileSync(path, new Uint8Array(await zip.arrayBuffer()));
+  return { path, bytes: zip.size, clipFiles };
+}
+
+/** The median seconds of a few runs of a command-line tool. */
+function toolSeconds(command: string, args: string[], cwd: string): number {
+  const times: number[] = [];
+  for (let i = 0; i < TOOL_RUNS; i++) {
+    const start = performance.now();
+    execFileSync(command, args, { cwd, stdio: 'ignore' });
+    times.push((performance.now() - start) / 1000);
+  }
+  return times.sort((a, b) => a - b)[TOOL_RUNS >> 1]!;
 }
 
 /** The byte count of every clip in the page's store, read back from the store's own blobs. */
@@ -131,14 +155,35 @@ export async function benchArchiveTab(): Promise<string[]> {
       return { seconds, tab, whole };
     };
 
+    const closing = '.dialog.modal-in:not(.import-cover) .dialog-text';
     const imported = await peakDuring(async () => {
       await page.setInputFiles('#studio-import-lib', archive.path);
-      await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 300_000 });
+      await page.waitForSelector(closing, { timeout: 300_000 });
     });
-    const text = await page.textContent('.dialog.modal-in .dialog-text');
+    const text = await page.textContent(closing);
     const stored = await storedBytes(page);
     if (stored !== CLIPS * CLIP_BYTES)
       throw new Error(`stored ${stored} bytes of clips, expected ${CLIPS * CLIP_BYTES}`);
+    const unzipped = toolSeconds(
+      'unzip',
+      ['-q', '-o', archive.path, '-d', join(work, 'out')],
+      work,
+    );
+    await page.click('.dialog.modal-in:not(.import-cover) .dialog-button');
+
+    // Shared back out: the download is written to disk by the browser.
+    let downloaded = '';
+    const exported = await peakDuring(async () => {
+      const download = page.waitForEvent('download', { timeout: 300_000 });
+      await page.click('#studio-sets .share-lib-btn');
+      downloaded = (await (await download).path()) ?? '';
+    });
+    const zipped = toolSeconds(
+      'zip',
+      ['-0', '-q', '-X', join(work, 'ref.zip'), ...archive.clipFiles],
+      work,
+    );
+    const exportedBytes = downloaded ? readFileSync(downloaded).length : 0;
 
     // The whole-buffer way in the same tab, for comparison: the file read whole, then unzipSync.
     await page.addScriptTag({ url: `${app.url}/${FFLATE_SCRIPT}` });
@@ -161,10 +206,18 @@ export async function benchArchiveTab(): Promise<string[]> {
     const figures = (f: { tab: number; whole: number }) =>
       `tab peak +${(f.tab / MB).toFixed(0)} MB, ratio ${(f.tab / archive.bytes).toFixed(2)} of the archive; ` +
       `all browser processes at most +${(f.whole / MB).toFixed(0)} MB (${(f.whole / archive.bytes).toFixed(2)})`;
-    const ratio = imported.tab / archive.bytes;
+    const met = (value: number, limit: number) =>
+      `goal <= ${limit}: ${value <= limit ? 'met' : 'MISSED'}`;
+    const size = `${(archive.bytes / MB).toFixed(0)} MB archive`;
     return [
-      `archive import in a tab: ${(archive.bytes / MB).toFixed(0)} MB archive in ${imported.seconds.toFixed(1)} s ("${text}"), ` +
-        `${figures(imported)}, goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'}`,
+      `archive import in a tab: ${size} in ${imported.seconds.toFixed(2)} s ("${text}"), ` +
+        `unzip ${unzipped.toFixed(2)} s, time ratio ${(imported.seconds / unzipped).toFixed(2)} ` +
+        `${met(imported.seconds / unzipped, IMPORT_GOAL)}; ${figures(imported)}, ` +
+        `memory ${met(imported.tab / archive.bytes, MEMORY_GOAL)}`,
+      `archive export in a tab: ${(exportedBytes / MB).toFixed(0)} MB download in ${exported.seconds.toFixed(2)} s, ` +
+        `zip -0 ${zipped.toFixed(2)} s, time ratio ${(exported.seconds / zipped).toFixed(2)} ` +
+        `${met(exported.seconds / zipped, EXPORT_GOAL)}; ${figures(exported)}, ` +
+        `memory ${met(exported.tab / archive.bytes, MEMORY_GOAL)}`,
       `archive import in a tab, fflate unzipSync of the file read whole (nothing stored): ${figures(whole)}`,
     ];
   } finally {

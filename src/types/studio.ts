@@ -27,6 +27,8 @@ export interface Recording {
   /** Tempo in beats per minute; records written before tempos existed have none (100). */
   bpm?: number;
   createdAt: number;
+  /** CRC-32 of `blob` where it is known (an imported clip): an export then need not read it. */
+  crc?: number;
 }
 
 /** A cached blurred page background (store "bgs"), keyed by the picture's source path. */

@@ -205,6 +205,10 @@ async function readClip(
   return blob.type ? blob : blob.slice(0, blob.size, 'audio/ogg;codecs=opus');
 }
 
+type Batch = (NewClip & { listed: number | null })[];
+/** The mark of an import in progress is renewed at most this often. */
+const BEAT_MS = 5000;
+
 /** Reads, checks and stores the planned clips in batches; the page gets the thread between. */
 async function storeClips(
   zip: ArchiveReader,
@@ -215,41 +219,59 @@ async function storeClips(
   beat: () => Promise<void>,
 ): Promise<number> {
   let stored = 0;
-  let batch: (NewClip & { bpm: number | undefined; listed: number | null })[] = [];
+  let batch: Batch = [];
   let batchBytes = 0;
   let sliceStart = performance.now();
-  const flush = async () => {
-    if (batch.length === 0) return;
-    const recs = await LocalLibrary.addRecordings(set.id, batch);
+  let lastBeat = performance.now();
+  // One batch is written while the next is read; a write's failure stops the import.
+  let writing: Promise<void> | null = null;
+  const write = async (clips: Batch) => {
+    const recs = await LocalLibrary.addRecordings(set.id, clips);
     for (const [i, rec] of recs.entries()) {
-      const bpm = batch[i]!.listed;
+      const bpm = clips[i]!.listed;
       if (bpm !== null) clipBpms.set(rec.id, bpm);
     }
     stored += recs.length;
+    if (performance.now() - lastBeat > BEAT_MS) {
+      lastBeat = performance.now();
+      await beat();
+    }
+  };
+  const flush = async () => {
+    await writing;
+    if (batch.length === 0) return;
+    writing = write(batch);
+    writing.catch(() => {});
     batch = [];
     batchBytes = 0;
-    await beat();
   };
-  for (const [i, clip] of plan.entries()) {
+  try {
+    for (const [i, clip] of plan.entries()) {
+      if (signal?.aborted) throw new ImportCancelled();
+      const read = await readClip(zip, clip, signal);
+      if (read instanceof Blob) {
+        const { name, bpm, entry } = clip;
+        batch.push({ name, blob: read, bpm: bpm ?? undefined, crc: entry.crc, listed: bpm });
+        batchBytes += read.size;
+      } else if (read === 'not-opus') {
+        leftOut.notOpus++;
+      } else {
+        leftOut[read === 'encrypted' ? 'encrypted' : 'damaged']++;
+      }
+      if (batch.length >= BATCH_CLIPS || batchBytes >= BATCH_BYTES) await flush();
+      onProgress?.(i + 1, plan.length);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
+    }
     if (signal?.aborted) throw new ImportCancelled();
-    const read = await readClip(zip, clip, signal);
-    if (read instanceof Blob) {
-      batch.push({ name: clip.name, blob: read, bpm: clip.bpm ?? undefined, listed: clip.bpm });
-      batchBytes += read.size;
-    } else if (read === 'not-opus') {
-      leftOut.notOpus++;
-    } else {
-      leftOut[read === 'encrypted' ? 'encrypted' : 'damaged']++;
-    }
-    if (batch.length >= BATCH_CLIPS || batchBytes >= BATCH_BYTES) await flush();
-    onProgress?.(i + 1, plan.length);
-    if (performance.now() - sliceStart > SLICE_MS) {
-      await yieldToPage();
-      sliceStart = performance.now();
-    }
+    await flush();
+    await writing;
+  } finally {
+    // Nothing is removed while a write is still under way.
+    await (writing as Promise<void> | null)?.catch(() => {});
   }
-  if (signal?.aborted) throw new ImportCancelled();
-  await flush();
   // A library that would end with no clip is not kept.
   if (stored === 0) throw new NothingImported(leftOut);
   return stored;

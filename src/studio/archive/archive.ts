@@ -25,6 +25,8 @@ import { storedZip, type StoredFile } from './zip-writer.ts';
 
 const ENTRY_BASE_LENGTH = 40;
 export const NOT_AN_ARCHIVE = 'This file is not a library archive';
+/** The state class of the import's busy cover. */
+export const IMPORT_COVER_CLASS = 'import-cover';
 
 export interface ManifestClip {
   name: string;
@@ -83,7 +85,8 @@ export async function buildArchive(set: LibrarySet, recs: readonly Recording[]):
   const entries = archiveEntryNames(recs);
   const files: StoredFile[] = [];
   for (const [i, rec] of recs.entries()) {
-    files.push({ name: entries[i]!, blob: rec.blob, crc: await crcOf(rec.blob) });
+    // An imported clip keeps the CRC its archive gave and that was checked: nothing to read.
+    files.push({ name: entries[i]!, blob: rec.blob, crc: rec.crc ?? (await crcOf(rec.blob)) });
   }
   const manifest = new Blob([manifestText(manifestFor(set, recs, entries))]);
   files.push({ name: MANIFEST_NAME, blob: manifest, crc: await crcOf(manifest) });
@@ -164,8 +167,12 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
   const kit = studio.kit();
   if (!zipFile || !kit) return;
   const cancel = new AbortController();
-  const cover = progressDialog(kit, 'Importing library', 'Reading the archive…', () =>
-    cancel.abort(),
+  const cover = progressDialog(
+    kit,
+    'Importing library',
+    'Reading the archive…',
+    () => cancel.abort(),
+    IMPORT_COVER_CLASS,
   );
   let outcome: ArchiveImport.ImportOutcome;
   let reader: typeof ArchiveImport;

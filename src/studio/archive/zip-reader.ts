@@ -1,11 +1,12 @@
 import { BlobReader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { crcOf } from './crc-client.ts';
 
 /**
  * Reads an archive that came from outside, kept as a Blob (a picked file is one), through a
- * well-kept ZIP library: it knows ZIP64, checks each entry's CRC-32 (in its workers, off the
- * page's thread) and reads only what is asked for. A stored entry that passes comes back as a
- * slice of the archive itself, so its bytes are never copied into the page; a deflated one is
- * inflated as a stream and cut off the moment it grows past what it declared or past a cap.
+ * well-kept ZIP library: it knows ZIP64, checks the headers, and reads only what is asked for.
+ * A stored entry comes back as a slice of the archive itself, its CRC-32 checked in a worker,
+ * so its bytes are never copied into the page; a deflated one is inflated as a stream in the
+ * library's workers, CRC checked, and cut off the moment it grows past what it declared.
  */
 
 /** The file is not a ZIP archive, or one too damaged to list. */
@@ -38,6 +39,8 @@ export class EntryError extends Error {
 /** One file of the archive, as its central directory lists it. */
 export interface ArchiveEntry {
   name: string;
+  /** CRC-32 of the content, as the directory gives it (checked when the entry is read). */
+  crc: number;
   /** Bytes it declares once read (inflated). */
   size: number;
   /** Bytes it takes in the archive. */
@@ -60,6 +63,7 @@ const DEFLATED = 8;
 function toEntry(raw: FileEntry): ArchiveEntry {
   return {
     name: raw.filename,
+    crc: raw.crc32 ?? -1,
     size: raw.uncompressedSize,
     compressedSize: raw.compressedSize,
     encrypted: raw.encrypted,
@@ -69,18 +73,6 @@ function toEntry(raw: FileEntry): ArchiveEntry {
 }
 
 const isFile = (entry: Entry): entry is FileEntry => !entry.directory;
-
-/** A writable that keeps nothing; the library's CRC check runs on what passes through it. */
-function countingSink(limit: number, name: string): { stream: WritableStream; count(): number } {
-  let count = 0;
-  const stream = new WritableStream<Uint8Array>({
-    write(chunk) {
-      count += chunk.length;
-      if (count > limit) throw new EntryError('too-large', name);
-    },
-  });
-  return { stream, count: () => count };
-}
 
 /** A transform that counts and stops the entry as soon as it outgrows `limit`. */
 function capped(limit: number, name: string): TransformStream<Uint8Array, Uint8Array> {
@@ -158,12 +150,19 @@ export class ArchiveReader {
     const { signal } = options;
     try {
       if (entry.method === STORED) {
-        const sink = countingSink(limit, entry.name);
-        await entry.raw.getData(sink.stream, { signal });
-        if (sink.count() !== entry.size) throw new EntryError('damaged', entry.name, 'size');
+        // The library checks the local header and the bounds without reading the content; the
+        // CRC-32 is then computed from a slice of the archive in a worker, and the same slice
+        // is what gets stored: the clip's bytes never pass through the page.
+        await entry.raw.getData(new WritableStream(), { signal, checkOverlappingEntryOnly: true });
         const start = entry.raw.localDirectory?.dataOffset;
         if (start === undefined) throw new EntryError('damaged', entry.name, 'no data offset');
-        return this.file.slice(start, start + entry.size);
+        const data = this.file.slice(start, start + entry.size);
+        if (data.size !== entry.size) throw new EntryError('damaged', entry.name, 'size');
+        if ((await crcOf(data)) !== entry.raw.crc32) {
+          throw new EntryError('damaged', entry.name, 'CRC-32 mismatch');
+        }
+        if (signal?.aborted) throw new DOMException('Import cancelled', 'AbortError');
+        return data;
       }
       const cap = capped(limit, entry.name);
       const blob = new Response(cap.readable).blob();

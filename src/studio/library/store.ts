@@ -154,6 +154,8 @@ export interface NewClip {
   name: string | undefined;
   blob: Blob;
   bpm?: number;
+  /** CRC-32 of `blob`, when it is known already. */
+  crc?: number;
 }
 
 export interface AddOptions {
@@ -172,6 +174,7 @@ function newRecording(setId: string, clip: NewClip, name: string): Recording {
     type: clip.blob.type || DEFAULT_CLIP_TYPE,
     bpm: clip.bpm ?? DEFAULT_BPM,
     createdAt: now,
+    ...(clip.crc === undefined ? {} : { crc: clip.crc }),
   };
 }
 

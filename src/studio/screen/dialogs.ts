@@ -126,8 +126,10 @@ export function progressDialog(
   title: string,
   text: string,
   onCancel: () => void,
+  cssClass?: string,
 ): ProgressDialog {
   const dialog = kit.dialog.create({
+    ...(cssClass ? { cssClass } : {}),
     title: escapeHtml(title),
     text: escapeHtml(text),
     content:

@@ -227,7 +227,7 @@ describe('Recorder on the fallback path', () => {
   });
 
   it('keeps a take of the platform recorder that is Ogg Opus already as it is', async () => {
-    usePlatform([], fakeMediaRecorder(['audio/ogg;codecs=opus'], [oggOpusFile({ frames: 10 })]));
+    usePlatform([], fakeMediaRecorder(['audio/ogg;codecs=opus'], [oggOpusFile({ frames: 10 }) as BlobPart]));
     await Recorder.start();
     const file = await Recorder.stop();
     expect(file?.type).toBe('audio/ogg;codecs=opus');
