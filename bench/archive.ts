@@ -13,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { buildArchive } from '../src/studio/archive/archive.ts';
@@ -50,7 +49,7 @@ export function benchClip(bytes: number): Uint8Array {
 
 async function writeBlob(blob: Blob, path: string): Promise<void> {
   await pipeline(
-    Readable.fromWeb(blob.stream() as unknown as NodeReadableStream<Uint8Array>),
+    Readable.fromWeb(blob.stream()),
     createWriteStream(path),
   );
 }

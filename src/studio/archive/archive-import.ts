@@ -224,7 +224,7 @@ async function storeClips(
   let sliceStart = performance.now();
   let lastBeat = performance.now();
   // One batch is written while the next is read; a write's failure stops the import.
-  let writing: Promise<void> | null = null;
+  const pending: { writing: Promise<void> | null } = { writing: null };
   const write = async (clips: Batch) => {
     const recs = await LocalLibrary.addRecordings(set.id, clips);
     for (const [i, rec] of recs.entries()) {
@@ -238,10 +238,10 @@ async function storeClips(
     }
   };
   const flush = async () => {
-    await writing;
+    await pending.writing;
     if (batch.length === 0) return;
-    writing = write(batch);
-    writing.catch(() => {});
+    pending.writing = write(batch);
+    pending.writing.catch(() => {});
     batch = [];
     batchBytes = 0;
   };
@@ -267,10 +267,10 @@ async function storeClips(
     }
     if (signal?.aborted) throw new ImportCancelled();
     await flush();
-    await writing;
+    await pending.writing;
   } finally {
     // Nothing is removed while a write is still under way.
-    await (writing as Promise<void> | null)?.catch(() => {});
+    await pending.writing?.catch(() => {});
   }
   // A library that would end with no clip is not kept.
   if (stored === 0) throw new NothingImported(leftOut);

@@ -199,7 +199,7 @@ describe('archive round trip', () => {
 
   it('writes ZIP64 records past the 32-bit limit, and reads them back', async () => {
     const files = await Promise.all(
-      [clip(2), clip(40), new TextEncoder().encode('{}') as Uint8Array<ArrayBuffer>].map(async (content, i) => {
+      [clip(2), clip(40), new TextEncoder().encode('{}')].map(async (content, i) => {
         const blob = new Blob([content]);
         return { name: `e${i}.opus`, blob, crc: await blobCrc32(blob) };
       }),
