@@ -42,31 +42,10 @@ export function crc32(bytes: Uint8Array, crc = 0): number {
   return ~c >>> 0;
 }
 
-const READ_BYTES = 1024 * 1024;
-
-/**
- * The CRC-32 of a Blob, read as a stream so it is never held whole. Where the stream takes a
- * buffer of the reader's own, one buffer serves the whole Blob: nothing is left to collect.
- */
+/** The CRC-32 of a Blob, read as a stream so it is never held whole. */
 export async function blobCrc32(blob: Blob): Promise<number> {
   let crc = 0;
-  const stream = blob.stream();
-  let byob: ReadableStreamBYOBReader | null = null;
-  try {
-    byob = stream.getReader({ mode: 'byob' });
-  } catch {
-    // A stream without buffers of its own: plain reads below.
-  }
-  if (byob) {
-    let buffer = new ArrayBuffer(READ_BYTES);
-    for (;;) {
-      const { done, value } = await byob.read(new Uint8Array(buffer));
-      if (done || !value) return crc;
-      crc = crc32(value, crc);
-      buffer = value.buffer;
-    }
-  }
-  const reader = stream.getReader();
+  const reader = blob.stream().getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return crc;
