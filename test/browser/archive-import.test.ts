@@ -147,6 +147,7 @@ describe('the store under two tabs and a full disk', () => {
     await answer(second, 'OK');
     await second.waitForSelector('#studio-record-panel[hidden]', { state: 'attached' });
 
+    await first.bringToFront();
     await first.click('#studio-import-save');
     expect(await dialogShown(first)).toMatchObject({
       title: 'Clip not saved',
@@ -154,9 +155,14 @@ describe('the store under two tabs and a full disk', () => {
     });
     await first.screenshot({ path: '.tmp/store-library-gone-390.png' });
     await answer(first, 'OK');
-    expect(await first.inputValue('#studio-import-name')).toBe('late clip');
-    expect(await first.isEnabled('#studio-import-save')).toBe(true);
     expect(await storeCounts(first)).toEqual({ sets: 0, recs: 0 });
+    // The gone library leaves the list; the pick waits for the next library opened.
+    expect(await libraries(first)).toEqual(['No libraries yet']);
+    await newLibrary(first, 'Another', 'an');
+    expect(await first.inputValue('#studio-import-name')).toBe('late clip');
+    await first.click('#studio-import-save');
+    await first.waitForSelector('#studio-recs .media-content');
+    expect(await storeCounts(first)).toEqual({ sets: 1, recs: 1 });
     await context.close();
   });
 

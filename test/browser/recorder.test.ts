@@ -179,7 +179,9 @@ describe('clip recorder in Chromium with the fake microphone', () => {
     const file = r.files[0]!;
     expect(file.type).toBe('audio/ogg;codecs=opus');
     const bytes = Uint8Array.from(file.bytes);
-    expect(opusinfo(bytes, dir).ok).toBe(true);
+    const verdict = opusinfo(bytes, dir);
+    expect(verdict.out).not.toMatch(/warning|error/i);
+    expect(verdict.ok).toBe(true);
     expect(opusDuration(bytes)).toBeGreaterThan(1);
     expect(Math.max(...r.levels)).toBeGreaterThan(0.05);
     expect(await tracksEnded(page)).toEqual(['ended']);

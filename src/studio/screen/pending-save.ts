@@ -76,6 +76,11 @@ async function reportSaveFailure(host: PendingSaveHost, error: unknown): Promise
       'This library was deleted (perhaps in another window). The clip is kept here: open or make a library, then save it again.',
       'Clip not saved',
     );
+    // The library's panel goes; the list shows what is left.
+    host.currentSetId = null;
+    const panel = host._el('studio-record-panel');
+    if (panel) panel.hidden = true;
+    await host.renderSets();
   } else if (await isStorageFull(error)) {
     await alert(
       kit,

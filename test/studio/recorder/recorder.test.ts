@@ -227,7 +227,10 @@ describe('Recorder on the fallback path', () => {
   });
 
   it('keeps a take of the platform recorder that is Ogg Opus already as it is', async () => {
-    usePlatform([], fakeMediaRecorder(['audio/ogg;codecs=opus'], [oggOpusFile({ frames: 10 }) as BlobPart]));
+    usePlatform(
+      [],
+      fakeMediaRecorder(['audio/ogg;codecs=opus'], [oggOpusFile({ frames: 10 }) as BlobPart]),
+    );
     await Recorder.start();
     const file = await Recorder.stop();
     expect(file?.type).toBe('audio/ogg;codecs=opus');
@@ -272,5 +275,30 @@ describe('Recorder on the fallback path', () => {
   it('pickMime without a platform recorder gives Ogg Opus', () => {
     usePlatform([], undefined);
     expect(Recorder.pickMime()).toBe('audio/ogg;codecs=opus');
+  });
+});
+
+describe('encoder settings', () => {
+  // The saved file shows channels, rate, frame length, packets a page and bit rate (see the
+  // browser test); the complexity leaves no trace in it, so the settings are pinned here.
+  it('asks both encoders for complexity 10, 20 ms frames, 5 frames a page, 32 kbit/s, mono 48 kHz', async () => {
+    const settings = await import('../../../src/studio/recorder/recorder-settings.ts');
+    expect(settings.libopusConfig(44100)).toEqual({
+      numberOfChannels: 1,
+      originalSampleRate: 44100,
+      originalSampleRateOverride: 48000,
+      encoderSampleRate: 48000,
+      encoderApplication: 2049,
+      encoderComplexity: 10,
+      encoderFrameSize: 20,
+      encoderBitRate: 32000,
+      maxFramesPerPage: 5,
+      resampleQuality: 10,
+    });
+    expect([
+      settings.OPUS_COMPLEXITY,
+      settings.OPUS_FRAME_MS,
+      settings.OPUS_FRAMES_PER_PAGE,
+    ]).toEqual([10, 20, 5]);
   });
 });
