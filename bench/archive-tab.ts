@@ -178,6 +178,45 @@ export async function benchArchiveTab(): Promise<string[]> {
       await page.click('#studio-sets .share-lib-btn');
       downloaded = (await (await download).path()) ?? '';
     });
+    // The floors in the same tab: the browser's own download of the same bytes, and the same
+    // file's slices put straight into a database with no check at all.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-floor';
+      document.body.append(input);
+    });
+    await page.setInputFiles('#bench-floor', archive.path);
+    const bareDownload = await peakDuring(async () => {
+      const download = page.waitForEvent('download', { timeout: 300_000 });
+      await page.evaluate(() => {
+        const file = document.querySelector<HTMLInputElement>('#bench-floor')!.files![0]!;
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([file]));
+        link.download = 'bare.zip';
+        link.className = 'external';
+        document.body.append(link);
+        link.click();
+      });
+      await (await download).path();
+    });
+    const bareStore = await peakDuring(() =>
+      page.evaluate(async (clips: number) => {
+        const file = document.querySelector<HTMLInputElement>('#bench-floor')!.files![0]!;
+        const db = await new Promise<IDBDatabase>((done) => {
+          const open = indexedDB.open('bench-floor', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('blobs');
+          open.onsuccess = () => done(open.result);
+        });
+        const part = Math.floor(file.size / clips);
+        const tx = db.transaction('blobs', 'readwrite');
+        for (let i = 0; i < clips; i++) {
+          tx.objectStore('blobs').put(file.slice(i * part, (i + 1) * part), i);
+        }
+        await new Promise((done) => (tx.oncomplete = done));
+        db.close();
+      }, CLIPS),
+    );
     const zipped = toolSeconds(
       'zip',
       ['-0', '-q', '-X', join(work, 'ref.zip'), ...archive.clipFiles],
@@ -218,6 +257,9 @@ export async function benchArchiveTab(): Promise<string[]> {
         `zip -0 ${zipped.toFixed(2)} s, time ratio ${(exported.seconds / zipped).toFixed(2)} ` +
         `${met(exported.seconds / zipped, EXPORT_GOAL)}; ${figures(exported)}, ` +
         `memory ${met(exported.tab / archive.bytes, MEMORY_GOAL)}`,
+      `archive floors in the same tab: the browser's own download of the file ${bareDownload.seconds.toFixed(2)} s ` +
+        `(export over it ${(exported.seconds / bareDownload.seconds).toFixed(2)}), its slices put in a database unchecked ` +
+        `${bareStore.seconds.toFixed(2)} s (import over it ${(imported.seconds / bareStore.seconds).toFixed(2)})`,
       `archive import in a tab, fflate unzipSync of the file read whole (nothing stored): ${figures(whole)}`,
     ];
   } finally {

@@ -197,6 +197,28 @@ describe('archive round trip', () => {
     expect(alerts).toEqual(['No clips']);
   });
 
+  it('builds the archive around the clips themselves: a clip whose CRC is known is not even read', async () => {
+    const app = await startApp();
+    const { LocalLibrary } = app.store;
+    const set = await LocalLibrary.createSet('Big', 'big');
+    const bytes = clip(30);
+    const known = new Blob([bytes]);
+    const rec = await LocalLibrary.addRecordings(set.id, [
+      { name: 'known', blob: known, crc: await blobCrc32(known) },
+    ]);
+    const reads = [vi.spyOn(Blob.prototype, 'stream'), vi.spyOn(Blob.prototype, 'arrayBuffer')];
+    const archive = await app.archive.buildArchive(set, rec);
+    expect(reads.map((spy) => spy.mock.contexts.filter((blob) => blob === rec[0]!.blob))).toEqual([
+      [],
+      [],
+    ]);
+    for (const spy of reads) spy.mockRestore();
+    const reader = await ArchiveReader.open(archive);
+    expect(
+      new Uint8Array(await (await reader.read(reader.find('known.opus')!)).arrayBuffer()),
+    ).toEqual(bytes);
+  });
+
   it('writes ZIP64 records past the 32-bit limit, and reads them back', async () => {
     const files = await Promise.all(
       [clip(2), clip(40), new TextEncoder().encode('{}')].map(async (content, i) => {
