@@ -16,7 +16,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildArchive } from '../src/studio/archive/archive.ts';
 import { benchClip } from './archive.ts';
@@ -108,22 +107,6 @@ function toolSeconds(command: string, args: string[], cwd: string): number {
   return times.sort((a, b) => a - b)[TOOL_RUNS >> 1]!;
 }
 
-/** The byte count of every clip in the page's store, read back from the store's own blobs. */
-function storedBytes(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((done) => {
-      const open = indexedDB.open('wendlo-local');
-      open.onsuccess = () => done(open.result);
-    });
-    const recs = await new Promise<{ blob: Blob }[]>((done) => {
-      const all = db.transaction('recs').objectStore('recs').getAll();
-      all.onsuccess = () => done(all.result as { blob: Blob }[]);
-    });
-    db.close();
-    return recs.reduce((sum, rec) => sum + rec.blob.size, 0);
-  });
-}
-
 export async function benchArchiveTab(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), 'wendlo-bench-archive-'));
   const dist = resolve('.tmp/bench-archive-dist');
@@ -156,21 +139,50 @@ export async function benchArchiveTab(): Promise<string[]> {
     };
 
     const closing = '.dialog.modal-in:not(.import-cover) .dialog-text';
-    const imported = await peakDuring(async () => {
-      await page.setInputFiles('#studio-import-lib', archive.path);
-      await page.waitForSelector(closing, { timeout: 300_000 });
-    });
-    const text = await page.textContent(closing);
-    const stored = await storedBytes(page);
-    if (stored !== CLIPS * CLIP_BYTES)
-      throw new Error(`stored ${stored} bytes of clips, expected ${CLIPS * CLIP_BYTES}`);
+    const importOnce = async () => {
+      // The app logs the import's own time, without the cover's and the alert's animations.
+      const logged = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('📊 Import:'),
+        timeout: 300_000,
+      });
+      const figures = await peakDuring(async () => {
+        await page.setInputFiles('#studio-import-lib', archive.path);
+        await page.waitForSelector(closing, { timeout: 300_000 });
+      });
+      const own = Number(/in (\d+) ms$/.exec((await logged).text())?.[1]) / 1000;
+      const text = await page.textContent(closing);
+      await page.click('.dialog.modal-in:not(.import-cover) .dialog-button');
+      await page.waitForSelector(closing, { state: 'detached' });
+      return { ...figures, own, text };
+    };
+    /** Empties the page's store, as before the first import. */
+    const emptyStore = () =>
+      page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((done) => {
+          const open = indexedDB.open('wendlo-local');
+          open.onsuccess = () => done(open.result);
+        });
+        const tx = db.transaction(['sets', 'recs'], 'readwrite');
+        tx.objectStore('sets').clear();
+        tx.objectStore('recs').clear();
+        await new Promise((done) => (tx.oncomplete = done));
+        db.close();
+      });
+    // The first import loads the archive reader; the figure is the median of the next three.
+    const first = await importOnce();
+    const runs = [];
+    for (let run = 0; run < 3; run++) {
+      await emptyStore();
+      runs.push(await importOnce());
+    }
+    runs.sort((a, b) => a.seconds - b.seconds);
+    const imported = runs[1]!;
+    const text = imported.text;
     const unzipped = toolSeconds(
       'unzip',
       ['-q', '-o', archive.path, '-d', join(work, 'out')],
       work,
     );
-    await page.click('.dialog.modal-in:not(.import-cover) .dialog-button');
-
     // Shared back out: the download is written to disk by the browser.
     let downloaded = '';
     const exported = await peakDuring(async () => {
@@ -200,6 +212,33 @@ export async function benchArchiveTab(): Promise<string[]> {
       });
       await (await download).path();
     });
+    // The store's own blobs, joined and downloaded: also the check that every byte was stored.
+    let stored = 0;
+    const storedDownload = await peakDuring(async () => {
+      const download = page.waitForEvent('download', { timeout: 300_000 });
+      stored = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((done) => {
+          const open = indexedDB.open('wendlo-local');
+          open.onsuccess = () => done(open.result);
+        });
+        const recs = await new Promise<{ blob: Blob }[]>((done) => {
+          const all = db.transaction('recs').objectStore('recs').getAll();
+          all.onsuccess = () => done(all.result as { blob: Blob }[]);
+        });
+        db.close();
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(recs.map((rec) => rec.blob)));
+        link.download = 'stored.bin';
+        link.className = 'external';
+        document.body.append(link);
+        link.click();
+        return recs.reduce((sum, rec) => sum + rec.blob.size, 0);
+      });
+      await (await download).path();
+    });
+    if (stored !== CLIPS * CLIP_BYTES) {
+      throw new Error(`stored ${stored} bytes of clips, expected ${CLIPS * CLIP_BYTES}`);
+    }
     const bareStore = await peakDuring(() =>
       page.evaluate(async (clips: number) => {
         const file = document.querySelector<HTMLInputElement>('#bench-floor')!.files![0]!;
@@ -249,16 +288,20 @@ export async function benchArchiveTab(): Promise<string[]> {
       `goal <= ${limit}: ${value <= limit ? 'met' : 'MISSED'}`;
     const size = `${(archive.bytes / MB).toFixed(0)} MB archive`;
     return [
-      `archive import in a tab: ${size} in ${imported.seconds.toFixed(2)} s ("${text}"), ` +
+      `archive import in a tab: ${size} in ${imported.seconds.toFixed(2)} s ("${text}"; median of 3, ` +
+        `the first import, which loads the reader, ${first.seconds.toFixed(2)} s), ` +
         `unzip ${unzipped.toFixed(2)} s, time ratio ${(imported.seconds / unzipped).toFixed(2)} ` +
-        `${met(imported.seconds / unzipped, IMPORT_GOAL)}; ${figures(imported)}, ` +
+        `${met(imported.seconds / unzipped, IMPORT_GOAL)}; the import's own work (its log, without the ` +
+        `cover's and the alert's animations) ${imported.own.toFixed(2)} s, ratio ${(imported.own / unzipped).toFixed(2)}; ` +
+        `${figures(imported)}, ` +
         `memory ${met(imported.tab / archive.bytes, MEMORY_GOAL)}`,
       `archive export in a tab: ${(exportedBytes / MB).toFixed(0)} MB download in ${exported.seconds.toFixed(2)} s, ` +
         `zip -0 ${zipped.toFixed(2)} s, time ratio ${(exported.seconds / zipped).toFixed(2)} ` +
         `${met(exported.seconds / zipped, EXPORT_GOAL)}; ${figures(exported)}, ` +
         `memory ${met(exported.tab / archive.bytes, MEMORY_GOAL)}`,
       `archive floors in the same tab: the browser's own download of the file ${bareDownload.seconds.toFixed(2)} s ` +
-        `(export over it ${(exported.seconds / bareDownload.seconds).toFixed(2)}), its slices put in a database unchecked ` +
+        `(export over it ${(exported.seconds / bareDownload.seconds).toFixed(2)}), its own download of the stored clips ` +
+        `${storedDownload.seconds.toFixed(2)} s (export over it ${(exported.seconds / storedDownload.seconds).toFixed(2)}), its slices put in a database unchecked ` +
         `${bareStore.seconds.toFixed(2)} s (import over it ${(imported.seconds / bareStore.seconds).toFixed(2)})`,
       `archive import in a tab, fflate unzipSync of the file read whole (nothing stored): ${figures(whole)}`,
     ];

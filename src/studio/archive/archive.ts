@@ -176,8 +176,10 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
   );
   let outcome: ArchiveImport.ImportOutcome;
   let reader: typeof ArchiveImport;
+  let started: number;
   try {
     reader = await import('./archive-import.ts');
+    started = performance.now();
     outcome = await reader.importArchive(zipFile, {
       signal: cancel.signal,
       onProgress: (done, total) => {
@@ -190,6 +192,8 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
     await tellImportFailed(kit, error);
     return;
   }
+  const ms = Math.round(performance.now() - started);
+  console.log(`📊 Import: ${outcome.stored} clips from ${zipFile.size} bytes in ${ms} ms`);
   cover.close();
   try {
     await studio.renderSets();
