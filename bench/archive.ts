@@ -48,10 +48,7 @@ export function benchClip(bytes: number): Uint8Array {
 }
 
 async function writeBlob(blob: Blob, path: string): Promise<void> {
-  await pipeline(
-    Readable.fromWeb(blob.stream()),
-    createWriteStream(path),
-  );
+  await pipeline(Readable.fromWeb(blob.stream()), createWriteStream(path));
 }
 
 /** A run timed by its own clock, with the highest memory seen above the start while it ran. */
