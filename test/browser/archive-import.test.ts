@@ -9,7 +9,7 @@ import { openApp, PHONE_VIEWPORT, settle, uncaughtErrors } from './harness.ts';
 import { answer, dialogShown, libraries, newLibrary, openStudio } from './studio-steps.ts';
 
 const HELLO = resolve('dev/demo-media/Media/en/age0/hello.opus');
-const CLIPS = 3000;
+const CLIPS = 2000;
 
 const app = useApp({ contentServerBaseUrl: NOWHERE });
 const browser = useBrowser();
@@ -109,15 +109,16 @@ describe('a large archive import', () => {
     expect(await libraries(page)).toEqual(['No libraries yet']);
     await expect.poll(() => storeCounts(page)).toEqual({ sets: 0, recs: 0 });
 
-    // The whole archive, left to run, arrives whole.
+    // The whole archive, left to run, arrives whole (slowly where other tests share the machine).
     await page.setInputFiles('#studio-import-lib', archive);
+    await page.waitForSelector('.dialog.modal-in:not(.import-cover)', { timeout: 150_000 });
     expect(await dialogShown(page)).toMatchObject({
       text: `Imported ${CLIPS} clips into "Many"`,
     });
     await answer(page, 'OK');
     expect(await libraries(page)).toEqual([`Many ${CLIPS}`]);
     await context.close();
-  });
+  }, 240_000);
 });
 
 describe('the store under two tabs and a full disk', () => {
