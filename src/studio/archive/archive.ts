@@ -188,13 +188,14 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
       },
     });
   } catch (error) {
-    cover.close();
+    cover.close(false);
     await tellImportFailed(kit, error);
     return;
   }
   const ms = Math.round(performance.now() - started);
   console.log(`📊 Import: ${outcome.stored} clips from ${zipFile.size} bytes in ${ms} ms`);
-  cover.close();
+  // The closing message takes the cover's place at once.
+  cover.close(false);
   try {
     await studio.renderSets();
   } catch (error) {

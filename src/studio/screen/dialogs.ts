@@ -117,7 +117,8 @@ export interface ProgressDialog {
   set(share: number): void;
   /** Replaces the line under the title (as plain text). */
   setText(text: string): void;
-  close(): void;
+  /** `animate` false: gone at once, as when another dialog takes its place. */
+  close(animate?: boolean): void;
 }
 
 /** A dialog with a progress bar and a Cancel button; `onCancel` runs when Cancel is pressed. */
@@ -151,8 +152,8 @@ export function progressDialog(
       const line = dialog.el.querySelector<HTMLElement>('.dialog-text');
       if (line) line.textContent = text;
     },
-    close() {
-      if (dialog.opened) dialog.close();
+    close(animate = true) {
+      if (dialog.opened) dialog.close(animate);
     },
   };
 }
