@@ -1,9 +1,10 @@
 import { targetPathFor, type TargetSession } from '../content/media-paths.ts';
 import type { MapStep, TransferItem, UploadResult } from '../types/transfer.ts';
 import { bindStepButton } from './session.ts';
-import { probeToy, sendRebootSignal, uploadFile } from './toy-http.ts';
+import { probeToy, sendRebootSignal, settledLate, uploadFile } from './toy-http.ts';
 import { toyFailureKind } from './toy-transport.ts';
-import { releaseWifiBinding } from './wifi.ts';
+import { keepScreenOn } from '../native/keep-awake.ts';
+import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import {
   byId,
   changeCard,
@@ -29,10 +30,12 @@ export interface UploadOptions extends TargetSession {
   sent?: WeakSet<TransferItem>;
   /** Ends the run: the request in flight is aborted, nothing more is sent, no restart. */
   signal?: AbortSignal;
+  /** Lets go of the toy's network once every item went (the toy restarts and drops it). */
+  releaseNetwork?(): Promise<void>;
 }
 
 /** The session's fields an upload of its queue reads, as the coordinator holds them. */
-export interface QueueSession extends TargetSession {
+export interface QueueSession extends TargetSession, NetworkHolder {
   downloadedBlobs: TransferItem[];
   sentItems: WeakSet<TransferItem>;
   lastTestFileName: string | null;
@@ -97,6 +100,14 @@ export async function uploadMediaToOstrel(
     } catch (error) {
       report();
       if (signal?.aborted) {
+        // The native request may have gone on after the Cancel: it counts as what it was.
+        const late = await settledLate(error);
+        if (late && late.status >= 200 && late.status <= 299) {
+          sent.add(item);
+          uploaded++;
+          went = `✅ Uploaded ${uploaded}/${total}: ${item.fileName} (answered after Cancel)`;
+          report();
+        }
         stopped = 'cancelled';
         break;
       }
@@ -121,7 +132,7 @@ export async function uploadMediaToOstrel(
   let restartSent: boolean | undefined;
   if (uploaded === total && options.lastTestFileName && !signal?.aborted) {
     restartSent = await sendRebootSignal(options.lastTestFileName);
-    await releaseWifiBinding();
+    await options.releaseNetwork?.();
   }
   return {
     success: failed === 0 && uploaded === total,
@@ -149,6 +160,7 @@ export function uploadQueue(
     currentUpload: app.currentUpload,
     contentData: app.contentData,
     lastTestFileName: app.lastTestFileName,
+    releaseNetwork: () => releaseToyNetwork(app, 'every file sent'),
   });
 }
 
@@ -186,6 +198,7 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   setButtonEnabled('btn-start-upload', false);
   setHint('upload-hint', null);
   const shownAt = performance.now();
+  const letSleep = keepScreenOn('upload');
   let finished = false;
   try {
     // The counts and the bar are drawn a few times a second, the latest of each then: small
@@ -228,6 +241,7 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
     if (app.uploadSessionId === session) setStatus('upload-status', '❌ Upload failed');
   } finally {
     if (app.uploadController === controller) app.uploadController = null;
+    letSleep();
     app.hidePreloaderSafely(shownAt);
     if (app.uploadSessionId === session) setButtonEnabled('btn-start-upload', !finished);
   }

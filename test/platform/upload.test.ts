@@ -18,8 +18,11 @@ vi.mock('../../src/native/build.ts', () => ({ isPhoneBuild: () => phone.on }));
 
 interface FakeToy {
   sent: string[];
-  /** Per target path: a status, an Error for a failure, or "hang" for a toy that never answers. */
-  replies: Record<string, number | Error | 'hang'>;
+  /**
+   * Per target path: a status, an Error for a failure, "hang" for a toy that never answers,
+   * or "late" for a native request that goes on after the wait for it ended and then lands.
+   */
+  replies: Record<string, number | Error | 'hang' | 'late'>;
   reboots: string[];
   releases: number;
   /** What a probe after a failure finds; each probe is counted. */
@@ -40,13 +43,22 @@ vi.mock('../../src/platform/toy-http.ts', async () => {
     uploadFile: (target: string, _item: unknown, signal?: AbortSignal) => {
       toy.sent.push(target);
       const reply = toy.replies[target] ?? 200;
-      if (reply === 'hang') {
+      if (reply === 'hang' || reply === 'late') {
         return new Promise((_done, fail) =>
-          signal?.addEventListener('abort', () => fail(new ToyRequestError('aborted', 'Aborted'))),
+          signal?.addEventListener('abort', () => {
+            const error = new ToyRequestError('aborted', 'Aborted');
+            if (reply === 'late') {
+              Object.assign(error, {
+                late: new Promise((done) => setTimeout(() => done({ status: 200 }), 50)),
+              });
+            }
+            fail(error);
+          }),
         );
       }
       return reply instanceof Error ? Promise.reject(reply) : Promise.resolve({ status: reply });
     },
+    settledLate: (error: { late?: Promise<unknown> }) => error.late ?? Promise.resolve(null),
     probeToy: () => {
       toy.probes++;
       return Promise.resolve(toy.alive);
@@ -196,13 +208,29 @@ describe('upload step', () => {
     expect(toy.probes).toBe(0);
   });
 
-  it('releases the binding in the phone build only after a full upload', async () => {
-    phone.on = true;
-    await uploadMediaToOstrel(QUEUE, options());
-    expect(toy.releases).toBe(1);
+  it('a file whose request lands after Cancel counts as sent; the rest do not', async () => {
+    toy.replies = { 'Media/en/b.opus': 'late' };
+    const controller = new AbortController();
+    const run = uploadMediaToOstrel(QUEUE, { ...options(), signal: controller.signal });
+    await vi.waitFor(() => expect(toy.sent).toHaveLength(2));
+    controller.abort();
+    expect(await run).toEqual({
+      success: false,
+      uploaded: 2,
+      failed: 1,
+      total: 3,
+      stopped: 'cancelled',
+    });
+    expect(toy.reboots).toEqual([]);
+  });
+
+  it("lets go of the toy's network only after a full upload", async () => {
+    const release = vi.fn(() => Promise.resolve());
+    await uploadMediaToOstrel(QUEUE, { ...options(), releaseNetwork: release });
+    expect(release).toHaveBeenCalledOnce();
     toy.replies = { 'Media/en/a.opus': new Error('x') };
-    await uploadMediaToOstrel(QUEUE, options());
-    expect(toy.releases).toBe(1);
+    await uploadMediaToOstrel(QUEUE, { ...options(), releaseNetwork: release });
+    expect(release).toHaveBeenCalledOnce();
   });
 
   it('sends no restart without a test file name, and nothing at all for an empty queue', async () => {
