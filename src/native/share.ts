@@ -3,7 +3,8 @@ import { isPhoneBuild } from './build.ts';
 
 /** A file to hand on to another app, another device or the user's downloads. */
 export interface OutgoingFile {
-  bytes: Uint8Array<ArrayBuffer>;
+  /** A Blob is handed on as it is, never read into the page whole. */
+  bytes: Uint8Array<ArrayBuffer> | Blob;
   type: string;
   /** Its name in the phone build's cache directory. */
   cacheName: string;
@@ -39,9 +40,10 @@ async function shareSheet(file: OutgoingFile): Promise<void> {
   const path = file.cacheName;
   const directory = Directory.Cache;
   // The bridge carries text: large files go over in pieces so no one string holds them whole.
-  const piece = (at: number) => blobToBase64(new Blob([file.bytes.subarray(at, at + CACHE_CHUNK)]));
+  const whole = new Blob([file.bytes]);
+  const piece = (at: number) => blobToBase64(whole.slice(at, at + CACHE_CHUNK));
   await Filesystem.writeFile({ path, directory, data: await piece(0) });
-  for (let at = CACHE_CHUNK; at < file.bytes.length; at += CACHE_CHUNK) {
+  for (let at = CACHE_CHUNK; at < whole.size; at += CACHE_CHUNK) {
     await Filesystem.appendFile({ path, directory, data: await piece(at) });
   }
   const { uri } = await Filesystem.getUri({ path, directory });

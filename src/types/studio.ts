@@ -7,6 +7,11 @@ export interface LibrarySet {
   /** 1 to 4 characters of a-z and 0-9: the library's folder on the toy and its archive files. */
   code: string;
   createdAt: number;
+  /**
+   * Set while an archive import fills the library: such a library is listed nowhere, and once
+   * the tab that imports it is gone it is removed with its clips, so an import is whole or absent.
+   */
+  importing?: { owner: string; beat: number };
 }
 
 /** One clip of a library (store "recs"), holding its whole audio file. */
@@ -22,6 +27,8 @@ export interface Recording {
   /** Tempo in beats per minute; records written before tempos existed have none (100). */
   bpm?: number;
   createdAt: number;
+  /** CRC-32 of `blob` where it is known (an imported clip): an export then need not read it. */
+  crc?: number;
 }
 
 /** A cached blurred page background (store "bgs"), keyed by the picture's source path. */

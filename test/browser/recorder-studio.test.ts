@@ -28,7 +28,8 @@ describe('recording through the studio screen on each recorder path', () => {
   it.each([
     ['WebCodecs', [], 'the Ogg Opus encoder (WebCodecs)', 'audio/ogg;codecs=opus'],
     ['libopus', ['AudioEncoder'], 'the Ogg Opus encoder (libopus)', 'audio/ogg;codecs=opus'],
-    ['the platform recorder', ['Worker'], 'the platform recorder', 'audio/webm;codecs=opus'],
+    // The platform's WebM take is rewrapped: every path stores Ogg Opus the toy plays.
+    ['the platform recorder', ['Worker'], 'the platform recorder', 'audio/ogg;codecs=opus'],
   ])('records 3 s with %s, saves, lists and plays the clip', async (_, hide, used, type) => {
     const page = await studioWithLibrary(hide);
     const logs: string[] = [];
@@ -44,15 +45,11 @@ describe('recording through the studio screen on each recorder path', () => {
     const [clip] = await storedClips(page);
     expect(clip!.type).toBe(type);
     const bytes = Uint8Array.from(clip!.bytes);
-    if (type.startsWith('audio/ogg')) {
-      const verdict = opusinfo(bytes, dir);
-      expect(verdict.out).not.toMatch(/warning|error/i);
-      expect(verdict.ok).toBe(true);
-      expect(opusDuration(bytes)).toBeGreaterThanOrEqual(2.5);
-      expect(opusDuration(bytes)).toBeLessThanOrEqual(4.2);
-    } else {
-      expect(clip!.bytes.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-    }
+    const verdict = opusinfo(bytes, dir);
+    expect(verdict.out).not.toMatch(/warning|error/i);
+    expect(verdict.ok).toBe(true);
+    expect(opusDuration(bytes)).toBeGreaterThanOrEqual(2.5);
+    expect(opusDuration(bytes)).toBeLessThanOrEqual(4.2);
 
     // The row's player, made when the clip is started, plays the stored bytes.
     await page.click('#studio-recs .clip-start');

@@ -1,6 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { opusDuration } from '../../src/studio/pick/ogg.ts';
+import {
+  opusDuration,
+  opusPacketSamples,
+  pagePackets,
+  readOggPages,
+} from '../../src/studio/pick/ogg.ts';
 import { opusinfo, scratchDir } from '../studio/opus-tools.ts';
 import { useBrowser, useStarted } from './fixtures.ts';
 import { fakeMicrophone, newLoggedPage, serveApp } from './harness.ts';
@@ -58,6 +63,26 @@ const tracksEnded = (page: Page) =>
     ).recorderRecord.tracks.map((t) => t.readyState),
   );
 
+/**
+ * What the saved file says of the encoder's settings: channels and input rate from its
+ * identification header, packets a page, samples a packet, and the audio's bit rate.
+ */
+function encoderFacts(bytes: Uint8Array) {
+  const pages = readOggPages(bytes);
+  const head = pages[0]!.body;
+  const audio = pages.slice(2);
+  const packets = audio.flatMap((page) => pagePackets(page).filter((p) => p.complete));
+  const seconds = opusDuration(bytes)!;
+  const audioBytes = audio.reduce((sum, page) => sum + page.body.length, 0);
+  return {
+    channels: head[9],
+    inputRate: new DataView(head.buffer, head.byteOffset).getUint32(12, true),
+    mostPacketsOnAPage: Math.max(...audio.map((page) => pagePackets(page).length)),
+    samplesPerPacket: [...new Set(packets.map((p) => opusPacketSamples(p.data)))],
+    kbitPerSecond: (audioBytes * 8) / seconds / 1000,
+  };
+}
+
 describe('clip recorder in Chromium with the fake microphone', () => {
   it.each([
     ['WebCodecs, fed with the track frames', [], 'WebCodecs'],
@@ -94,6 +119,17 @@ describe('clip recorder in Chromium with the fake microphone', () => {
     const seconds = opusDuration(bytes)!;
     expect(seconds).toBeGreaterThanOrEqual(2.5);
     expect(seconds).toBeLessThanOrEqual(4.2);
+    // The settings, as the saved file shows them: mono 48 kHz, 20 ms packets, at most five
+    // to a page, about 32 kbit/s (a variable rate: within a quarter of it).
+    const facts = encoderFacts(bytes);
+    expect(facts).toMatchObject({
+      channels: 1,
+      inputRate: 48000,
+      samplesPerPacket: [960],
+    });
+    expect(facts.mostPacketsOnAPage).toBeLessThanOrEqual(5);
+    expect(facts.kbitPerSecond).toBeGreaterThan(24);
+    expect(facts.kbitPerSecond).toBeLessThan(40);
     // The voice was heard, and its level reported all along.
     expect(Math.max(...r.levels)).toBeGreaterThan(0.05);
     expect(r.levels.length).toBeGreaterThan(30);
@@ -129,8 +165,9 @@ describe('clip recorder in Chromium with the fake microphone', () => {
     await page.close();
   });
 
-  it('falls back to the platform recorder on the same stream when no encoder can start', async () => {
-    // Without workers neither encoder runs; the platform's recorder here writes WebM.
+  it('falls back to the platform recorder on the same stream when no encoder can start, and rewraps its WebM as Ogg Opus', async () => {
+    // Without workers neither encoder runs; the platform's recorder here writes WebM, whose
+    // Opus packets are copied into an Ogg file the toy plays.
     const page = await openPage(['Worker'], 1500);
     await page.click('#take');
     await waitForEvent(page, 'stopped');
@@ -140,8 +177,12 @@ describe('clip recorder in Chromium with the fake microphone', () => {
     expect(r.encoder).toBe('platform');
     expect(r.requests).toHaveLength(1);
     const file = r.files[0]!;
-    expect(file.type).toBe('audio/webm;codecs=opus');
-    expect(file.bytes.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(file.type).toBe('audio/ogg;codecs=opus');
+    const bytes = Uint8Array.from(file.bytes);
+    const verdict = opusinfo(bytes, dir);
+    expect(verdict.out).not.toMatch(/warning|error/i);
+    expect(verdict.ok).toBe(true);
+    expect(opusDuration(bytes)).toBeGreaterThan(1);
     expect(Math.max(...r.levels)).toBeGreaterThan(0.05);
     expect(await tracksEnded(page)).toEqual(['ended']);
     await page.close();

@@ -10,7 +10,7 @@ import {
   tapPackUpload,
   uncaughtErrors,
 } from './harness.ts';
-import { addClip, newLibrary, openStudio } from './studio-steps.ts';
+import { addClip, answer, dialogShown, newLibrary, openStudio } from './studio-steps.ts';
 
 const HELLO = resolve('dev/demo-media/Media/en/age0/hello.opus');
 
@@ -90,6 +90,35 @@ describe('a recording that runs while the studio is out of sight', () => {
     await back(page);
     await tapPackUpload(page, 0, 0);
     await page.waitForSelector('.popup-upload.modal-in');
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('deleting the library being recorded into stops the recording, and its take waits for the next library', async () => {
+    const page = await openApp(browser, app.url);
+    await countLiveTracks(page);
+    await openStudio(page);
+    await newLibrary(page, 'Doomed');
+    await page.click('#studio-rec-btn');
+    await page.waitForSelector('#studio-rec-btn.recording');
+    await page.waitForFunction(
+      () => document.getElementById('studio-rec-timer')?.textContent === '00:01',
+    );
+    await page.click('#studio-delete-set');
+    expect(await dialogShown(page)).toMatchObject({
+      text: "Delete this library and all its clips? This can't be undone. The recording is stopped; its take waits to be saved in another library.",
+    });
+    await answer(page, 'OK');
+    await page.waitForSelector('#studio-record-panel[hidden]', { state: 'attached' });
+    // No Stop is out of reach: the recording has ended and the microphone is free.
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    expect(await page.textContent('#studio-rec-btn')).toBe('● Record');
+    await newLibrary(page, 'Kept');
+    expect(await page.isEnabled('#studio-save-rec')).toBe(true);
+    await page.fill('#studio-rec-name', 'rescued');
+    await page.click('#studio-save-rec');
+    await page.waitForSelector('#studio-recs .media-content');
+    expect(await page.textContent('#studio-recs .clip-name')).toBe('rescued');
     expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });

@@ -13,11 +13,11 @@ export async function openStudio(page: Page): Promise<void> {
   await settle(page);
 }
 
-/** The open kit dialog's title and text, once it is fully open. */
+/** The open kit dialog's title and text, once it is fully open; an import's busy cover is none. */
 export async function dialogShown(
   page: Page,
 ): Promise<{ title: string; text: string; buttons: string[] }> {
-  const dialog = page.locator('.dialog.modal-in');
+  const dialog = page.locator('.dialog.modal-in:not(.import-cover)');
   await dialog.waitFor();
   await page.waitForFunction(() => !document.querySelector('.dialog.modal-in.modal-in-animating'));
   return {
@@ -30,7 +30,7 @@ export async function dialogShown(
 /** Presses a button of the open dialog and waits until that dialog has gone. */
 export async function answer(page: Page, button: string, input?: string): Promise<void> {
   await dialogShown(page);
-  const dialog = page.locator('.dialog.modal-in');
+  const dialog = page.locator('.dialog.modal-in:not(.import-cover)');
   const element = await dialog.elementHandle();
   if (input !== undefined) await dialog.locator('.dialog-input').fill(input);
   await dialog.locator('.dialog-button', { hasText: button }).click();

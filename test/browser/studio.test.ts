@@ -386,7 +386,7 @@ describe('studio', () => {
     await page.setInputFiles('#studio-import-lib', join(files, 'Songs.zip'));
     expect(await dialogShown(page)).toMatchObject({
       title: 'Storage full',
-      text: 'Import failed: this device has no room left. Free some space, then import the archive again.',
+      text: 'Import failed: this device has no room left. Nothing was added. Free some space, then import the archive again.',
     });
     await answer(page, 'OK');
     await roomAgain(page);

@@ -1,4 +1,3 @@
-import { zipSync, type Zippable } from 'fflate';
 import type Framework7 from 'framework7/lite';
 import { handOnFile } from '../../native/share.ts';
 import { DIALOG_TITLE } from '../../shared/constants.ts';
@@ -6,25 +5,28 @@ import type { LibrarySet, Recording } from '../../types/studio.ts';
 import {
   alert,
   failureMessage,
-  isQuotaError,
+  isStorageFull,
   NO_ROOM_LEFT,
+  progressDialog,
   STORAGE_FULL_TITLE,
 } from '../screen/dialogs.ts';
-import { clipCount, safeClipName } from '../library/names.ts';
+import { clipCount, safeClipName, uniqueNamer } from '../library/names.ts';
 import { LocalLibrary } from '../library/store.ts';
-import { clipBpms, getClipBpm } from '../library/tempo.ts';
-import { NotAnArchiveError, ZipReader } from './zip-reader.ts';
+import { getClipBpm } from '../library/tempo.ts';
+import type * as ArchiveImport from './archive-import.ts';
+import { CLIP_EXTENSION, MANIFEST_NAME, ZIP_TYPE } from './archive-format.ts';
+import { crcOf } from './crc-client.ts';
+import { storedZip, type StoredFile } from './zip-writer.ts';
 
 /**
  * Library archives: a ZIP of stored entries, one ".opus" per clip in clip order, then
  * "manifest.json" naming the library and each clip's name, entry and tempo.
  */
 
-export const MANIFEST_NAME = 'manifest.json';
-export const ZIP_TYPE = 'application/zip';
 const ENTRY_BASE_LENGTH = 40;
-const CLIP_EXTENSION = '.opus';
 export const NOT_AN_ARCHIVE = 'This file is not a library archive';
+/** The state class of the import's busy cover. */
+export const IMPORT_COVER_CLASS = 'import-cover';
 
 export interface ManifestClip {
   name: string;
@@ -48,17 +50,14 @@ export interface ArchiveStudio {
 
 /**
  * Entry names in clip order: the safe clip name cut to 40 characters, numbered when an earlier
- * clip of the archive already has exactly that name.
+ * clip of the archive already has that name in any case.
  */
 export function archiveEntryNames(recs: readonly Pick<Recording, 'name'>[]): string[] {
-  const given = new Set<string>();
-  return recs.map((rec) => {
-    const base = safeClipName(rec.name).slice(0, ENTRY_BASE_LENGTH);
-    let name = base;
-    for (let n = 2; given.has(name); n++) name = `${base}-${n}`;
-    given.add(name);
-    return name + CLIP_EXTENSION;
-  });
+  // Compared without case: unpacked on a file system that ignores case, one would be lost.
+  const unique = uniqueNamer();
+  return recs.map(
+    (rec) => unique(safeClipName(rec.name).slice(0, ENTRY_BASE_LENGTH)) + CLIP_EXTENSION,
+  );
 }
 
 export function manifestFor(
@@ -78,19 +77,20 @@ export function manifestText(manifest: Manifest): string {
   return JSON.stringify(manifest, null, 2);
 }
 
-/** The whole archive as one block of bytes, every entry stored. */
-export async function buildArchive(
-  set: LibrarySet,
-  recs: readonly Recording[],
-): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * The archive as a Blob of small headers around the clips' own stored Blobs, every entry
+ * stored; the CRC-32s are computed in a worker. Nothing of the clips is copied into the page.
+ */
+export async function buildArchive(set: LibrarySet, recs: readonly Recording[]): Promise<Blob> {
   const entries = archiveEntryNames(recs);
-  const files: Zippable = {};
-  // Entry names all end in an extension, so the object keeps them in insertion order.
+  const files: StoredFile[] = [];
   for (const [i, rec] of recs.entries()) {
-    files[entries[i]!] = new Uint8Array(await rec.blob.arrayBuffer());
+    // An imported clip keeps the CRC its archive gave and that was checked: nothing to read.
+    files.push({ name: entries[i]!, blob: rec.blob, crc: rec.crc ?? (await crcOf(rec.blob)) });
   }
-  files[MANIFEST_NAME] = new TextEncoder().encode(manifestText(manifestFor(set, recs, entries)));
-  return zipSync(files, { level: 0 });
+  const manifest = new Blob([manifestText(manifestFor(set, recs, entries))]);
+  files.push({ name: MANIFEST_NAME, blob: manifest, crc: await crcOf(manifest) });
+  return storedZip(files);
 }
 
 /** An alert dialog with the default title; names and messages in it are shown as plain text. */
@@ -103,7 +103,7 @@ export async function exportLibrary(studio: ArchiveStudio, setId?: string | null
   const id = setId ?? studio.currentSetId;
   const kit = studio.kit();
   if (!id || !kit) return;
-  let bytes: Uint8Array<ArrayBuffer>;
+  let archive: Blob;
   let set: LibrarySet | undefined;
   let recs: Recording[];
   try {
@@ -120,7 +120,7 @@ export async function exportLibrary(studio: ArchiveStudio, setId?: string | null
   }
   kit.preloader.show();
   try {
-    bytes = await buildArchive(set, recs);
+    archive = await buildArchive(set, recs);
   } catch (error) {
     console.error('❌ Export failed:', error);
     kit.preloader.hide();
@@ -129,7 +129,7 @@ export async function exportLibrary(studio: ArchiveStudio, setId?: string | null
   }
   kit.preloader.hide();
   const way = await handOnFile({
-    bytes,
+    bytes: archive,
     type: ZIP_TYPE,
     cacheName: `${set.code}-${Date.now()}.zip`,
     name: `${set.code}.zip`,
@@ -140,144 +140,97 @@ export async function exportLibrary(studio: ArchiveStudio, setId?: string | null
   console.log(`📦 Library "${set.name}" handed on by ${way}`);
 }
 
-interface ListedClip {
-  name?: unknown;
-  filename?: unknown;
-  bpm?: unknown;
+/** Each reason a clip was left out, in the words of the import's closing message. */
+function leftOutText(leftOut: ArchiveImport.LeftOut): string {
+  const say = (count: number, one: string, many: string) =>
+    count === 0 ? [] : [count === 1 ? `1 file ${one}` : `${count} files ${many}`];
+  return [
+    ...say(
+      leftOut.notOpus,
+      'was not Ogg Opus and was left out.',
+      'were not Ogg Opus and were left out.',
+    ),
+    ...say(leftOut.damaged, 'was damaged and was left out.', 'were damaged and were left out.'),
+    ...say(
+      leftOut.encrypted,
+      'was encrypted and was left out.',
+      'were encrypted and were left out.',
+    ),
+  ].join(' ');
 }
 
-/** The manifest as a record, or null when it is missing, unreadable or not an object. */
-async function readManifest(zip: ZipReader): Promise<Record<string, unknown> | null> {
-  const entry = zip.find(MANIFEST_NAME);
-  if (!entry) return null;
-  try {
-    const parsed: unknown = JSON.parse(await zip.text(entry));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-const nonEmptyText = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
-
-/** The archive's clips as listed by the manifest, else every ".opus" entry in archive order. */
-function listedClips(zip: ZipReader, manifest: Record<string, unknown> | null): ListedClip[] {
-  if (Array.isArray(manifest?.clips)) {
-    return manifest.clips.map((clip: unknown) =>
-      clip !== null && typeof clip === 'object' ? (clip as ListedClip) : {},
-    );
-  }
-  return zip.entries
-    .filter((entry) => entry.name.endsWith(CLIP_EXTENSION))
-    .map((entry) => ({ filename: entry.name, name: entry.name.replace(CLIP_EXTENSION, '') }));
-}
-
-/** A tempo from outside counts only as a positive number; anything else leaves the clip at 100. */
-function listedBpm(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
-}
-
-export interface ImportOutcome {
-  set: LibrarySet | null;
-  stored: number;
-  /** The failure that stopped the import part-way, if one did. */
-  error?: unknown;
-}
-
-/** Makes a new library from an archive; throws NotAnArchiveError before creating anything. */
-export async function importArchive(file: Blob & { name?: string }): Promise<ImportOutcome> {
-  const zip = await ZipReader.open(file);
-  const manifest = await readManifest(zip);
-  // A ZIP of other things (no manifest, no clip) is no library: nothing is made of it.
-  if (manifest === null && !zip.entries.some((entry) => entry.name.endsWith(CLIP_EXTENSION))) {
-    throw new NotAnArchiveError('neither a manifest nor a clip');
-  }
-  const name =
-    nonEmptyText(manifest?.setName) ?? nonEmptyText(file.name?.replace('.zip', '')) ?? 'Imported';
-  const code = nonEmptyText(manifest?.setCode) ?? `imp${Date.now().toString(36).slice(-2)}`;
-  const outcome: ImportOutcome = { set: null, stored: 0 };
-  try {
-    const set = await LocalLibrary.createSet(name, code);
-    outcome.set = set;
-    for (const clip of listedClips(zip, manifest)) {
-      const filename = nonEmptyText(clip.filename);
-      const entry = filename === null ? undefined : zip.find(filename);
-      if (!entry) continue;
-      const bpm = listedBpm(clip.bpm);
-      // The tempo goes into the record too, so it outlives this run.
-      const rec = await LocalLibrary.addRecording(
-        set.id,
-        nonEmptyText(clip.name) ?? filename!,
-        await zip.read(entry),
-        bpm ?? undefined,
-      );
-      if (bpm !== null) clipBpms.set(rec.id, bpm);
-      outcome.stored++;
-    }
-  } catch (error) {
-    outcome.error = error;
-  }
-  return outcome;
-}
-
-/** "Import ZIP": the archive becomes a new library, listed but not opened. */
+/**
+ * "Import ZIP": the archive becomes a new library, listed but not opened. The busy cover says
+ * "n of m clips" and has a Cancel; whatever stops the import part-way leaves nothing.
+ */
 export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null): Promise<void> {
   const kit = studio.kit();
   if (!zipFile || !kit) return;
-  kit.preloader.show();
-  let outcome: ImportOutcome;
+  const cancel = new AbortController();
+  const cover = progressDialog(
+    kit,
+    'Importing library',
+    'Reading the archive…',
+    () => cancel.abort(),
+    IMPORT_COVER_CLASS,
+  );
+  let outcome: ArchiveImport.ImportOutcome;
+  let reader: typeof ArchiveImport;
+  let started: number;
   try {
-    outcome = await importArchive(zipFile);
+    reader = await import('./archive-import.ts');
+    started = performance.now();
+    outcome = await reader.importArchive(zipFile, {
+      signal: cancel.signal,
+      onProgress: (done, total) => {
+        cover.setText(`${done} of ${total} clips`);
+        cover.set(total === 0 ? 1 : done / total);
+      },
+    });
   } catch (error) {
-    console.error('❌ Import failed:', error);
-    kit.preloader.hide();
-    if (error instanceof NotAnArchiveError) tell(kit, NOT_AN_ARCHIVE);
-    else tellImportFailed(kit, error);
+    cover.close(false);
+    await tellImportFailed(kit, error);
     return;
   }
-  kit.preloader.hide();
+  const ms = Math.round(performance.now() - started);
+  console.log(`📊 Import: ${outcome.stored} clips from ${zipFile.size} bytes in ${ms} ms`);
+  // The closing message takes the cover's place at once.
+  cover.close(false);
   try {
     await studio.renderSets();
   } catch (error) {
     console.error('❌ Library list not redrawn:', error);
   }
-  const { set, stored, error } = outcome;
-  if (error === undefined) {
-    tell(kit, `Imported ${clipCount(stored)} into "${set!.name}"`);
-  } else if (set === null) {
-    console.error('❌ Import failed:', error);
-    tellImportFailed(kit, error);
-  } else {
-    console.error('❌ Import stopped part-way:', error);
-    const kept = `${clipCount(stored)} ${stored === 1 ? 'was' : 'were'} stored in "${set.name}".`;
-    if (isQuotaError(error)) {
-      void alert(
-        kit,
-        `Import stopped: ${NO_ROOM_LEFT}. ${kept} Free some space before importing more.`,
-        STORAGE_FULL_TITLE,
-      );
-    } else {
-      tell(kit, `Import stopped: ${failureMessage(error)}. ${kept}`);
-    }
-  }
+  const { set, stored, leftOut } = outcome;
+  const note = leftOutText(leftOut);
+  tell(kit, `Imported ${clipCount(stored)} into "${set.name}"${note ? `. ${note}` : ''}`);
 }
 
-/** An import that stored nothing; a full device is told as such. */
-function tellImportFailed(kit: Framework7, error: unknown): void {
-  if (isQuotaError(error)) {
+/** An import that stopped: nothing of it was kept, and the user is told why in plain words. */
+async function tellImportFailed(kit: Framework7, error: unknown): Promise<void> {
+  const reader = await import('./archive-import.ts').catch(() => null);
+  if (reader && error instanceof reader.ImportCancelled) {
+    tell(kit, 'Import cancelled. Nothing was added.');
+    return;
+  }
+  console.error('❌ Import failed:', error);
+  if (reader && error instanceof reader.NothingImported) {
+    const note = leftOutText(error.leftOut);
+    tell(kit, `No clips were imported: ${note || 'the archive lists no clip.'}`);
+  } else if (error instanceof Error && error.name === 'NotAnArchiveError') {
+    tell(kit, NOT_AN_ARCHIVE);
+  } else if (reader && error instanceof reader.ImportRefused) {
+    tell(kit, error.message);
+  } else if ((reader && error instanceof reader.StorageFullError) || (await isStorageFull(error))) {
     void alert(
       kit,
-      `Import failed: ${NO_ROOM_LEFT}. Free some space, then import the archive again.`,
+      `Import failed: ${NO_ROOM_LEFT}. Nothing was added. Free some space, then import the archive again.`,
       STORAGE_FULL_TITLE,
     );
   } else {
-    tell(kit, `Import failed: ${failureMessage(error)}`);
+    tell(kit, `Import failed: ${failureMessage(error)}. Nothing was added.`);
   }
 }
-
 /** "Import ZIP" opens the page's archive picker; its choice is imported. */
 export function bindExportImport(studio: ArchiveStudio, root: ParentNode): void {
   const button = root.querySelector<HTMLElement>('#studio-import-lib-btn');

@@ -1,10 +1,12 @@
-import { inflateSync } from 'fflate';
+import { BlobReader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { crcOf } from './crc-client.ts';
 
 /**
- * Reads a ZIP archive kept as a Blob (a picked file is one) entry by entry: the central
- * directory first, then only the entries asked for, each read once. A stored entry comes back
- * as a slice of the archive, so its bytes are never copied into script memory; only deflated
- * entries are read and expanded.
+ * Reads an archive that came from outside, kept as a Blob (a picked file is one), through a
+ * well-kept ZIP library: it knows ZIP64, checks the headers, and reads only what is asked for.
+ * A stored entry comes back as a slice of the archive itself, its CRC-32 checked in a worker,
+ * so its bytes are never copied into the page; a deflated one is inflated as a stream in the
+ * library's workers, CRC checked, and cut off the moment it grows past what it declared.
  */
 
 /** The file is not a ZIP archive, or one too damaged to list. */
@@ -12,127 +14,173 @@ export class NotAnArchiveError extends Error {
   override name = 'NotAnArchiveError';
 }
 
-/** One entry of the central directory. */
-export interface ZipEntry {
-  name: string;
-  /** 0 stored, 8 deflated. */
-  method: number;
-  compressedSize: number;
-  size: number;
-  /** Where the entry's local header begins. */
-  headerOffset: number;
+/** The archive lists more entries than an import takes. */
+export class TooManyEntriesError extends Error {
+  override name = 'TooManyEntriesError';
+  constructor(readonly limit: number) {
+    super(`more than ${limit} entries`);
+  }
 }
 
-const EOCD_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const EOCD_SIZE = 22;
-const CENTRAL_SIZE = 46;
-const LOCAL_SIZE = 30;
-const MAX_COMMENT = 0xffff;
-const UTF8_FLAG = 0x800;
+export type EntryFault = 'damaged' | 'encrypted' | 'too-large' | 'unsupported';
+
+/** One entry could not be read as it stands; the rest of the archive may still be fine. */
+export class EntryError extends Error {
+  override name = 'EntryError';
+  constructor(
+    readonly fault: EntryFault,
+    entryName: string,
+    detail: string = fault,
+  ) {
+    super(`${entryName}: ${detail}`);
+  }
+}
+
+/** One file of the archive, as its central directory lists it. */
+export interface ArchiveEntry {
+  name: string;
+  /** CRC-32 of the content, as the directory gives it (checked when the entry is read). */
+  crc: number;
+  /** Bytes it declares once read (inflated). */
+  size: number;
+  /** Bytes it takes in the archive. */
+  compressedSize: number;
+  encrypted: boolean;
+  /** 0 stored, 8 deflated, … */
+  method: number;
+  readonly raw: FileEntry;
+}
+
+export interface ReadOptions {
+  /** Bytes past which the entry is refused, whatever it declares. */
+  maxBytes?: number;
+  signal?: AbortSignal;
+}
+
 const STORED = 0;
 const DEFLATED = 8;
 
-async function bytesAt(file: Blob, start: number, end: number): Promise<DataView> {
-  return new DataView(await file.slice(start, end).arrayBuffer());
+function toEntry(raw: FileEntry): ArchiveEntry {
+  return {
+    name: raw.filename,
+    crc: raw.crc32 ?? -1,
+    size: raw.uncompressedSize,
+    compressedSize: raw.compressedSize,
+    encrypted: raw.encrypted,
+    method: raw.compressionMethod,
+    raw,
+  };
 }
 
-function decodeName(bytes: Uint8Array, utf8: boolean): string {
-  if (!utf8) {
-    // Many tools write UTF-8 without saying so; anything else is read byte for byte.
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      return String.fromCharCode(...bytes);
-    }
-  }
-  return new TextDecoder().decode(bytes);
+const isFile = (entry: Entry): entry is FileEntry => !entry.directory;
+
+/** A transform that counts and stops the entry as soon as it outgrows `limit`. */
+function capped(limit: number, name: string): TransformStream<Uint8Array, Uint8Array> {
+  let count = 0;
+  return new TransformStream({
+    transform(chunk, controller) {
+      count += chunk.length;
+      if (count > limit) throw new EntryError('too-large', name);
+      controller.enqueue(chunk);
+    },
+  });
 }
 
-/** The end-of-directory record sits in the last 22 bytes plus an archive comment of up to 64 KiB. */
-async function findDirectory(file: Blob): Promise<{ count: number; size: number; offset: number }> {
-  if (file.size < EOCD_SIZE) throw new NotAnArchiveError('too short');
-  const tailStart = Math.max(0, file.size - EOCD_SIZE - MAX_COMMENT);
-  const tail = await bytesAt(file, tailStart, file.size);
-  for (let at = tail.byteLength - EOCD_SIZE; at >= 0; at--) {
-    if (tail.getUint32(at, true) !== EOCD_SIGNATURE) continue;
-    const count = tail.getUint16(at + 10, true);
-    const size = tail.getUint32(at + 12, true);
-    const offset = tail.getUint32(at + 16, true);
-    const commentLength = tail.getUint16(at + 20, true);
-    // A signature inside the comment is no end record: the real one's comment reaches the end.
-    if (at + EOCD_SIZE + commentLength !== tail.byteLength) continue;
-    if (offset + size > tailStart + at) throw new NotAnArchiveError('directory out of range');
-    return { count, size, offset };
-  }
-  throw new NotAnArchiveError('no end of directory');
+function faultOf(error: unknown, name: string): unknown {
+  if (error instanceof EntryError) return error;
+  if (error instanceof DOMException && error.name === 'AbortError') return error;
+  const message = error instanceof Error ? error.message : String(error);
+  // Every other refusal of the library (CRC, sizes, headers that disagree) is a damaged entry.
+  return new EntryError('damaged', name, message);
 }
 
-export class ZipReader {
+export class ArchiveReader {
+  private readonly byName = new Map<string, ArchiveEntry>();
+
   private constructor(
     private readonly file: Blob,
-    readonly entries: readonly ZipEntry[],
-  ) {}
+    private readonly zip: ZipReader<unknown>,
+    readonly entries: readonly ArchiveEntry[],
+  ) {
+    // The first entry of a name is the one found, as a listing from the start would find it.
+    for (const entry of entries)
+      if (!this.byName.has(entry.name)) this.byName.set(entry.name, entry);
+  }
 
-  /** Lists the archive; NotAnArchiveError when it cannot be listed. */
-  static async open(file: Blob): Promise<ZipReader> {
-    const directory = await findDirectory(file);
-    const view = await bytesAt(file, directory.offset, directory.offset + directory.size);
-    const raw = new Uint8Array(view.buffer);
-    const entries: ZipEntry[] = [];
-    let at = 0;
-    for (let i = 0; i < directory.count; i++) {
-      if (at + CENTRAL_SIZE > view.byteLength || view.getUint32(at, true) !== CENTRAL_SIGNATURE)
-        throw new NotAnArchiveError('damaged directory');
-      const nameLength = view.getUint16(at + 28, true);
-      const end =
-        at +
-        CENTRAL_SIZE +
-        nameLength +
-        view.getUint16(at + 30, true) +
-        view.getUint16(at + 32, true);
-      if (end > view.byteLength) throw new NotAnArchiveError('damaged directory');
-      entries.push({
-        name: decodeName(
-          raw.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength),
-          (view.getUint16(at + 8, true) & UTF8_FLAG) !== 0,
-        ),
-        method: view.getUint16(at + 10, true),
-        compressedSize: view.getUint32(at + 20, true),
-        size: view.getUint32(at + 24, true),
-        headerOffset: view.getUint32(at + 42, true),
-      });
-      at = end;
+  /**
+   * Lists the archive: NotAnArchiveError when it cannot be listed, TooManyEntriesError as soon
+   * as it lists more than `maxEntries` (the rest of its directory is not read).
+   */
+  static async open(file: Blob, maxEntries = Infinity): Promise<ArchiveReader> {
+    const zip = new ZipReader(new BlobReader(file), {
+      checkCrc32: true,
+      checkOverlappingEntry: true,
+    });
+    const entries: ArchiveEntry[] = [];
+    try {
+      let listed = 0;
+      for await (const entry of zip.getEntriesGenerator()) {
+        if (++listed > maxEntries) throw new TooManyEntriesError(maxEntries);
+        if (isFile(entry)) entries.push(toEntry(entry));
+      }
+    } catch (error) {
+      await zip.close().catch(() => {});
+      if (error instanceof TooManyEntriesError) throw error;
+      throw new NotAnArchiveError(error instanceof Error ? error.message : String(error));
     }
-    return new ZipReader(file, entries);
+    return new ArchiveReader(file, zip, entries);
   }
 
   /** The first entry of that exact name. */
-  find(name: string): ZipEntry | undefined {
-    return this.entries.find((entry) => entry.name === name);
+  find(name: string): ArchiveEntry | undefined {
+    return this.byName.get(name);
   }
 
-  /** The entry's content; fails for a damaged entry or an unknown compression method. */
-  async read(entry: ZipEntry): Promise<Blob> {
-    const at = entry.headerOffset;
-    const header = await bytesAt(this.file, at, at + LOCAL_SIZE);
-    if (header.byteLength < LOCAL_SIZE || header.getUint32(0, true) !== LOCAL_SIGNATURE)
-      throw new Error(`${entry.name}: damaged entry`);
-    const start = at + LOCAL_SIZE + header.getUint16(26, true) + header.getUint16(28, true);
-    const end = start + entry.compressedSize;
-    if (end > this.file.size) throw new Error(`${entry.name}: entry runs past the end`);
-    const data = this.file.slice(start, end);
-    if (entry.method === STORED) return data;
-    if (entry.method !== DEFLATED) throw new Error(`${entry.name}: unknown compression`);
-    const expanded = inflateSync(new Uint8Array(await data.arrayBuffer()), {
-      out: new Uint8Array(entry.size),
-    });
-    if (expanded.length !== entry.size) throw new Error(`${entry.name}: damaged entry`);
-    return new Blob([expanded]);
+  /**
+   * The entry's content, checked against its CRC-32 and its declared size; EntryError when it
+   * is encrypted, damaged, of an unknown method or larger than `maxBytes`.
+   */
+  async read(entry: ArchiveEntry, options: ReadOptions = {}): Promise<Blob> {
+    const limit = Math.min(entry.size, options.maxBytes ?? Infinity);
+    if (entry.encrypted) throw new EntryError('encrypted', entry.name);
+    if (entry.method !== STORED && entry.method !== DEFLATED) {
+      throw new EntryError('unsupported', entry.name, `compression method ${entry.method}`);
+    }
+    if (entry.size > limit) throw new EntryError('too-large', entry.name);
+    const { signal } = options;
+    try {
+      if (entry.method === STORED) {
+        // The library checks the local header and the bounds without reading the content; the
+        // CRC-32 is then computed from a slice of the archive in a worker, and the same slice
+        // is what gets stored: the clip's bytes never pass through the page.
+        await entry.raw.getData(new WritableStream(), { signal, checkOverlappingEntryOnly: true });
+        const start = entry.raw.localDirectory?.dataOffset;
+        if (start === undefined) throw new EntryError('damaged', entry.name, 'no data offset');
+        const data = this.file.slice(start, start + entry.size);
+        if (data.size !== entry.size) throw new EntryError('damaged', entry.name, 'size');
+        if ((await crcOf(data)) !== entry.raw.crc32) {
+          throw new EntryError('damaged', entry.name, 'CRC-32 mismatch');
+        }
+        if (signal?.aborted) throw new DOMException('Import cancelled', 'AbortError');
+        return data;
+      }
+      const cap = capped(limit, entry.name);
+      const blob = new Response(cap.readable).blob();
+      blob.catch(() => {});
+      await entry.raw.getData(cap.writable, { signal });
+      const inflated = await blob;
+      if (inflated.size !== entry.size) throw new EntryError('damaged', entry.name, 'size');
+      return inflated;
+    } catch (error) {
+      throw faultOf(error, entry.name);
+    }
   }
 
-  async text(entry: ZipEntry): Promise<string> {
-    return (await this.read(entry)).text();
+  async text(entry: ArchiveEntry, options: ReadOptions = {}): Promise<string> {
+    return (await this.read(entry, options)).text();
+  }
+
+  close(): Promise<void> {
+    return this.zip.close().catch(() => {});
   }
 }

@@ -11,13 +11,17 @@ export function safeClipName(text: string): string {
 
 /**
  * Gives each base once, case-insensitively: a base already given becomes base-2, base-3, …
- * The base itself is never altered, so a-2 twice gives a-2 and a-2-2.
+ * The base itself is never altered, so a-2 twice gives a-2 and a-2-2. With `maxLength`, a name
+ * is cut to that many characters, and the base cut further to make room for its number.
  */
-export function uniqueNamer(): (base: string) => string {
+export function uniqueNamer(maxLength = Infinity): (base: string) => string {
   const given = new Set<string>();
   return (base) => {
-    let name = base;
-    for (let n = 2; given.has(name.toLowerCase()); n++) name = `${base}-${n}`;
+    let name = base.slice(0, maxLength);
+    for (let n = 2; given.has(name.toLowerCase()); n++) {
+      const suffix = `-${n}`;
+      name = base.slice(0, maxLength - suffix.length) + suffix;
+    }
     given.add(name.toLowerCase());
     return name;
   };

@@ -45,41 +45,65 @@ export function clipPattern(size: number, bpm: number): Pattern {
 
 export const LOCAL_AGE_GROUP = 'age0';
 const PATTERN_TYPE = 'text/plain';
+/**
+ * A file name on the toy is at most 255 bytes with its extension (its FAT and flash file
+ * systems stop there); safe names are ASCII, and ".pattern" is the longer extension.
+ */
+export const MAX_FILE_BASE = 255 - '.pattern'.length;
+/** Items are made in steps of this long, the page getting the thread back between. */
+const STEP_MS = 12;
 
 /**
  * A library's upload items, two per clip in clip order: the clip, then its pattern file, both
  * under "<code>/<ageGroup>/" with the clip's unique file-safe name. Their "local://" addresses
  * name them within one upload session only.
  */
-export function libraryItems(
+export async function libraryItems(
   code: string,
   recs: readonly Recording[],
   ageGroup: string = LOCAL_AGE_GROUP,
+): Promise<TransferItem[]> {
+  const unique = uniqueNamer(MAX_FILE_BASE);
+  const items: TransferItem[] = [];
+  let stepStart = performance.now();
+  for (const rec of recs) {
+    items.push(...clipItems(code, rec, ageGroup, unique));
+    if (performance.now() - stepStart > STEP_MS) {
+      await new Promise((done) => setTimeout(done, 0));
+      stepStart = performance.now();
+    }
+  }
+  return items;
+}
+
+/** The clip's item and its pattern file's. */
+function clipItems(
+  code: string,
+  rec: Recording,
+  ageGroup: string,
+  unique: (base: string) => string,
 ): TransferItem[] {
-  const unique = uniqueNamer();
-  return recs.flatMap((rec): TransferItem[] => {
-    const name = unique(safeClipName(rec.name || 'clip'));
-    const bpm = getClipBpm(rec);
-    const pattern = clipPattern(rec.size, bpm);
-    const blob = new Blob([pattern.text], { type: PATTERN_TYPE });
-    const beats = pattern.lines.slice(1, 6).join(' ');
-    console.log(`🎵 ${name}: ${bpm} BPM, ${pattern.intervalMs} ms, beats ${beats}`);
-    const folder = `${code}/${ageGroup}/${name}`;
-    return [
-      {
-        fileName: `${folder}.opus`,
-        url: `${LOCAL_URL_PREFIX}${rec.id}`,
-        blob: rec.blob,
-        size: rec.size,
-        type: rec.type,
-      },
-      {
-        fileName: `${folder}.pattern`,
-        url: `${LOCAL_URL_PREFIX}${rec.id}-pattern`,
-        blob,
-        size: blob.size,
-        type: PATTERN_TYPE,
-      },
-    ];
-  });
+  const name = unique(safeClipName(rec.name || 'clip'));
+  const bpm = getClipBpm(rec);
+  const pattern = clipPattern(rec.size, bpm);
+  const blob = new Blob([pattern.text], { type: PATTERN_TYPE });
+  const beats = pattern.lines.slice(1, 6).join(' ');
+  console.log(`🎵 ${name}: ${bpm} BPM, ${pattern.intervalMs} ms, beats ${beats}`);
+  const folder = `${code}/${ageGroup}/${name}`;
+  return [
+    {
+      fileName: `${folder}.opus`,
+      url: `${LOCAL_URL_PREFIX}${rec.id}`,
+      blob: rec.blob,
+      size: rec.size,
+      type: rec.type,
+    },
+    {
+      fileName: `${folder}.pattern`,
+      url: `${LOCAL_URL_PREFIX}${rec.id}-pattern`,
+      blob,
+      size: blob.size,
+      type: PATTERN_TYPE,
+    },
+  ];
 }

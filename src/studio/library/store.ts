@@ -1,6 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { CachedBackground, LibrarySet, Recording } from '../../types/studio.ts';
 import type { TransferItem } from '../../types/transfer.ts';
+import { freeClipName } from './names.ts';
 import { LOCAL_AGE_GROUP, libraryItems } from './pattern.ts';
 import { DEFAULT_BPM } from './tempo.ts';
 
@@ -140,6 +141,98 @@ const nextSetTime = risingTimes();
 /** Clips list in id order, so clips stored in one burst (an import) keep the order they came in. */
 const nextRecTime = risingTimes();
 
+/** A write meant for a library that is no longer there (deleted, perhaps in another tab). */
+export class LibraryGoneError extends Error {
+  override name = 'LibraryGoneError';
+  constructor() {
+    super('This library was deleted');
+  }
+}
+
+/** A clip to store: its name as given, its bytes and the tempo it brings. */
+export interface NewClip {
+  name: string | undefined;
+  blob: Blob;
+  bpm?: number;
+  /** CRC-32 of `blob`, when it is known already. */
+  crc?: number;
+}
+
+export interface AddOptions {
+  /** Number the name inside the write's own transaction when the library already has it. */
+  freeName?: boolean;
+}
+
+function newRecording(setId: string, clip: NewClip, name: string): Recording {
+  const now = Date.now();
+  return {
+    id: `rec-${nextRecTime(now).toString(36)}${randomBase36(4)}`,
+    setId,
+    name,
+    blob: clip.blob,
+    size: clip.blob.size,
+    type: clip.blob.type || DEFAULT_CLIP_TYPE,
+    bpm: clip.bpm ?? DEFAULT_BPM,
+    createdAt: now,
+    ...(clip.crc === undefined ? {} : { crc: clip.crc }),
+  };
+}
+
+/**
+ * Stores clips in one transaction that first finds their library: a library deleted meanwhile
+ * (in this tab or another) fails the write with LibraryGoneError and stores nothing.
+ */
+async function putClips(setId: string, clips: readonly NewClip[], options: AddOptions = {}) {
+  const tx = (await idb.open()).transaction(['sets', 'recs'], 'readwrite');
+  const recs = tx.objectStore('recs');
+  try {
+    if (!(await tx.objectStore('sets').get(setId))) throw new LibraryGoneError();
+    const taken = options.freeName
+      ? (await recs.index('setId').getAll(setId)).map((rec) => rec.name)
+      : [];
+    const stored = clips.map((clip) => {
+      let name = (clip.name || 'clip').trim();
+      if (options.freeName) taken.push((name = freeClipName(name, taken)));
+      return newRecording(setId, clip, name);
+    });
+    for (const rec of stored) recs.put(rec).catch(() => {});
+    await tx.done;
+    return stored;
+  } catch (error) {
+    if (error instanceof LibraryGoneError) tx.abort();
+    await tx.done.catch(() => {});
+    throw error;
+  }
+}
+
+/** This tab's name in the import marks it leaves, and the lock it holds while importing. */
+const IMPORT_OWNER = `${Date.now().toString(36)}${randomBase36(6)}`;
+const IMPORT_LOCK = 'wendlo-import-';
+/** Without locks a mark counts as abandoned once its import has not written for this long. */
+export const IMPORT_STALE_MS = 2 * 60 * 1000;
+
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<unknown>): Promise<unknown>;
+  query(): Promise<{ held?: { name?: string }[] }>;
+}
+
+function locks(): LockManagerLike | undefined {
+  const nav = globalThis.navigator as { locks?: LockManagerLike } | undefined;
+  return typeof nav?.locks?.request === 'function' ? nav.locks : undefined;
+}
+
+/** Whether the import that marked a library has ended without finishing it (its tab is gone). */
+function abandoned(set: LibrarySet, held: Set<string> | null): boolean {
+  const mark = set.importing;
+  if (!mark) return false;
+  if (mark.owner === IMPORT_OWNER) return !running.has(set.id);
+  if (held) return !held.has(IMPORT_LOCK + mark.owner);
+  return Date.now() - mark.beat > IMPORT_STALE_MS;
+}
+
+/** The imports running in this tab, by library id. */
+const running = new Set<string>();
+
 let persistenceAsked = false;
 
 /** Asks once per run that the browser keep the store under storage pressure; a refusal is no error. */
@@ -156,16 +249,19 @@ function askPersistence(): void {
 
 /** Libraries and their clips. Failures of the store go to the caller unchanged. */
 export const LocalLibrary = {
-  listSets(): Promise<LibrarySet[]> {
-    return idb.all('sets');
+  /** The libraries in creation order; one that an import is still filling is not listed. */
+  async listSets(): Promise<LibrarySet[]> {
+    return (await idb.all('sets')).filter((set) => !set.importing);
   },
 
   /** Every library with the number of its clips, in creation order. */
   async listSetsWithCounts(): Promise<{ set: LibrarySet; clips: number }[]> {
+    await this.sweepAbandonedImports().catch((error: unknown) => {
+      console.warn('⚠ Unfinished imports not cleared:', error);
+    });
     const sets = await this.listSets();
-    const counts = await Promise.all(
-      sets.map(async (set) => (await this.listRecordings(set.id)).length),
-    );
+    const db = await idb.open();
+    const counts = await Promise.all(sets.map((set) => db.countFromIndex('recs', 'setId', set.id)));
     return sets.map((set, i) => ({ set, clips: counts[i]! }));
   },
 
@@ -182,7 +278,7 @@ export const LocalLibrary = {
     return idb.del('recs', id);
   },
 
-  async createSet(name: string, code?: string): Promise<LibrarySet> {
+  async createSet(name: string, code?: string, importing = false): Promise<LibrarySet> {
     const now = Date.now();
     const set: LibrarySet = {
       id: `local-${nextSetTime(now).toString(36)}`,
@@ -190,15 +286,24 @@ export const LocalLibrary = {
       code: normaliseCode(code),
       createdAt: now,
     };
+    if (importing) set.importing = { owner: IMPORT_OWNER, beat: now };
     await idb.put('sets', set);
     askPersistence();
     return set;
   },
 
-  /** Deletes the clips one by one, then the library; a failure part-way leaves the rest. */
+  /** The library and all its clips, in one transaction: all of it goes, or none. */
   async deleteSet(id: string): Promise<void> {
-    for (const rec of await this.listRecordings(id)) await idb.del('recs', rec.id);
-    await idb.del('sets', id);
+    const tx = (await idb.open()).transaction(['sets', 'recs'], 'readwrite');
+    // A request refused part-way throws here; the transaction's own failure is the one told.
+    tx.done.catch(() => {});
+    const recs = tx.objectStore('recs');
+    const keys = await recs.index('setId').getAllKeys(id);
+    for (const key of keys) recs.delete(key).catch(() => {});
+    tx.objectStore('sets')
+      .delete(id)
+      .catch(() => {});
+    await tx.done;
   },
 
   /** The library's upload items: each clip, then its pattern file; empty without clips. */
@@ -207,26 +312,81 @@ export const LocalLibrary = {
     return set ? libraryItems(set.code, recs, ageGroup) : [];
   },
 
-  /** Stores audio bytes as a new clip; `bpm` is the tempo an imported clip brings along. */
+  /**
+   * Stores audio bytes as a new clip; `bpm` is the tempo an imported clip brings along. Fails
+   * with LibraryGoneError when the library is no longer there.
+   */
   async addRecording(
     setId: string,
     name: string | undefined,
     blob: Blob,
     bpm: number = DEFAULT_BPM,
+    options: AddOptions = {},
   ): Promise<Recording> {
-    const now = Date.now();
-    const rec: Recording = {
-      id: `rec-${nextRecTime(now).toString(36)}${randomBase36(4)}`,
-      setId,
-      name: (name || 'clip').trim(),
-      blob,
-      size: blob.size,
-      type: blob.type || DEFAULT_CLIP_TYPE,
-      bpm,
-      createdAt: now,
+    const [rec] = await putClips(setId, [{ name, blob, bpm }], options);
+    return rec!;
+  },
+
+  /** Stores several clips in one transaction (an import's batch), in the order given. */
+  addRecordings(setId: string, clips: readonly NewClip[]): Promise<Recording[]> {
+    return putClips(setId, clips);
+  },
+
+  /**
+   * Runs an import into a library made for it: listed nowhere until `fill` has finished and
+   * the mark is taken off; removed with its clips when `fill` fails, and by a later sweep
+   * when the tab goes away first. `beat` keeps the mark fresh where there are no locks.
+   */
+  async importInto<T>(
+    name: string,
+    code: string,
+    fill: (set: LibrarySet, beat: () => Promise<void>) => Promise<T>,
+  ): Promise<{ set: LibrarySet; result: T }> {
+    const run = async () => {
+      const set = await this.createSet(name, code, true);
+      running.add(set.id);
+      const beat = async () => {
+        const tx = (await idb.open()).transaction('sets', 'readwrite');
+        const current = await tx.store.get(set.id);
+        if (!current) throw new LibraryGoneError();
+        await committed(
+          tx.store.put({ ...current, importing: { owner: IMPORT_OWNER, beat: Date.now() } }),
+          tx.done,
+        );
+      };
+      try {
+        const result = await fill(set, beat);
+        const done: LibrarySet = { ...set };
+        delete done.importing;
+        await idb.put('sets', done);
+        return { set: done, result };
+      } catch (error) {
+        await this.deleteSet(set.id).catch((cleanup: unknown) => {
+          console.error('❌ Unfinished import not removed:', cleanup);
+        });
+        throw error;
+      } finally {
+        running.delete(set.id);
+      }
     };
-    await idb.put('recs', rec);
-    return rec;
+    const manager = locks();
+    if (!manager) return run();
+    let outcome: { set: LibrarySet; result: T } | undefined;
+    await manager.request(IMPORT_LOCK + IMPORT_OWNER, async () => (outcome = await run()));
+    return outcome!;
+  },
+
+  /** Removes the libraries of imports that ended without finishing (a reload, a closed tab). */
+  async sweepAbandonedImports(): Promise<void> {
+    const marked = (await idb.all('sets')).filter((set) => set.importing);
+    if (marked.length === 0) return;
+    const manager = locks();
+    const held = manager
+      ? new Set(((await manager.query()).held ?? []).map((lock) => lock.name ?? ''))
+      : null;
+    for (const set of marked) {
+      if (abandoned(set, held)) await this.deleteSet(set.id);
+    }
   },
 };
 

@@ -18,6 +18,7 @@ import {
   WAVE,
   WEBM,
 } from 'mediabunny';
+import { isOpusHead, opusPreSkip, readOggPage, writeOggPage } from './ogg.ts';
 
 /**
  * Conversion of other audio files to the toy's format, on the device: mono, 48 kHz, 32 kbit/s
@@ -120,4 +121,64 @@ export async function convertToOpus(file: Blob, options: ConvertOptions = {}): P
   }
   if (!target.buffer) throw new Error('the converter wrote nothing');
   return new Blob([target.buffer], { type: CONVERTED_TYPE });
+}
+
+/**
+ * A take of the platform's recorder as Ogg Opus: Opus in WebM or Matroska is rewrapped, its
+ * packets copied without encoding again; other audio is converted. Fails where neither works.
+ */
+export async function toOggOpus(file: Blob): Promise<Blob> {
+  const input = openInput(file);
+  const target = new BufferTarget();
+  const output = new Output({
+    format: new OggOutputFormat({ maximumPageDuration: MAX_PAGE_SECONDS }),
+    target,
+  });
+  let copied = false;
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (track?.codec === 'opus') {
+      const conversion = await Conversion.init({
+        input,
+        output,
+        tracks: 'primary',
+        video: { discard: true },
+        audio: { codec: 'opus' },
+        tags: {},
+        showWarnings: false,
+      });
+      if (conversion.isValid) {
+        await conversion.execute();
+        copied = target.buffer !== null;
+      }
+    }
+  } finally {
+    input.dispose();
+  }
+  if (copied && target.buffer) {
+    return new Blob([withEncoderDelay(new Uint8Array(target.buffer))], { type: CONVERTED_TYPE });
+  }
+  return convertToOpus(file);
+}
+
+/** The look-ahead of libopus at 48 kHz, which the platform recorders' Opus encoders all have. */
+const LIBOPUS_DELAY = 312;
+
+/**
+ * WebM keeps an Opus encoder's delay outside the codec header, and the copy comes out with a
+ * pre-skip of 0, which players take for a broken stream: the delay is put back in.
+ */
+function withEncoderDelay(bytes: Uint8Array): BlobPart {
+  const first = readOggPage(bytes, 0);
+  if (!first || !isOpusHead(first.body) || opusPreSkip(first.body) !== 0) {
+    return bytes as Uint8Array<ArrayBuffer>;
+  }
+  const head = first.body.slice();
+  head[10] = LIBOPUS_DELAY & 0xff;
+  head[11] = LIBOPUS_DELAY >> 8;
+  const page = writeOggPage({ ...first, body: head });
+  return new Blob([
+    page as Uint8Array<ArrayBuffer>,
+    bytes.subarray(first.length) as Uint8Array<ArrayBuffer>,
+  ]);
 }

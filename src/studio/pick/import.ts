@@ -121,8 +121,20 @@ function playerDuration(blob: Blob, limitMs: number): Promise<number | undefined
 }
 
 /**
+ * The longest an Ogg Opus file can play per byte: a packet is at least one byte and decodes to
+ * at most 120 ms. A granule position that claims more is no duration.
+ */
+const MAX_SECONDS_PER_BYTE = 0.12;
+
+/** Whether a duration read from the file's own granules can be true of a file that size. */
+export function plausibleDuration(seconds: number, bytes: number): boolean {
+  return Number.isFinite(seconds) && seconds > 0 && seconds <= bytes * MAX_SECONDS_PER_BYTE;
+}
+
+/**
  * The duration in seconds, or nothing when it cannot be had within 3000 ms: from the file's
- * granule positions where it is Ogg Opus, else from the player's metadata.
+ * granule positions where it is Ogg Opus and they are plausible, else from the player's
+ * metadata.
  */
 export async function getAudioDuration(blob: Blob): Promise<number | undefined> {
   const started = Date.now();
@@ -132,7 +144,7 @@ export async function getAudioDuration(blob: Blob): Promise<number | undefined> 
   } catch {
     // Unreadable as Ogg: the player may still know.
   }
-  if (seconds !== undefined) return seconds;
+  if (seconds !== undefined && plausibleDuration(seconds, blob.size)) return seconds;
   const left = DURATION_LIMIT_MS - (Date.now() - started);
   return left > 0 ? playerDuration(blob, left) : undefined;
 }

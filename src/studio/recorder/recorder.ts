@@ -25,7 +25,14 @@ export interface RecorderPlatform {
   MediaRecorder: typeof MediaRecorder | undefined;
   /** Starts reporting the stream's peak level; the answer stops it. */
   levelMeter(stream: MediaStream, onPeak: (peak: number) => void): () => void;
+  /** The Ogg Opus check of picked files. */
+  checkOpus(file: Blob): Promise<{ valid: boolean }>;
+  /** Rewraps (or converts) a take into Ogg Opus; fails when it cannot. */
+  toOggOpus(file: Blob): Promise<Blob>;
 }
+
+export const UNPLAYABLE_TAKE =
+  'This device recorded the clip in a format the toy cannot play, and it could not be converted to Ogg Opus. Try recording again, or pick an Ogg Opus file instead.';
 
 const browserPlatform: RecorderPlatform = {
   getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
@@ -34,6 +41,8 @@ const browserPlatform: RecorderPlatform = {
     return typeof MediaRecorder === 'function' ? MediaRecorder : undefined;
   },
   levelMeter: analyserMeter,
+  checkOpus: async (file) => (await import('../pick/import.ts')).isProperOpus(file),
+  toOggOpus: async (file) => (await import('../pick/convert.ts')).toOggOpus(file),
 };
 
 type Mode = 'encoder' | 'fallback' | null;
@@ -168,12 +177,29 @@ export const Recorder = {
       }
       const recorder = this.platformRecorder!;
       await recorderStopped(recorder);
-      const file = new Blob(this.chunks, { type: recorder.mimeType || OGG_OPUS_MIME });
-      console.log(`📊 Recording: ${file.size} bytes of ${file.type}`);
-      return file;
+      const take = new Blob(this.chunks, { type: recorder.mimeType || OGG_OPUS_MIME });
+      this._release();
+      console.log(`📊 Recording: ${take.size} bytes of ${take.type}`);
+      return await this._asOggOpus(take);
     } finally {
       this._release();
       this._stopping = false;
+    }
+  },
+
+  /**
+   * The toy plays Ogg Opus only: a take of the platform's recorder in another container (WebM
+   * here) is rewrapped or converted before anyone may store it as ".opus", or refused.
+   */
+  async _asOggOpus(take: Blob): Promise<Blob> {
+    if ((await this._platform.checkOpus(take)).valid) return take;
+    try {
+      const file = await this._platform.toOggOpus(take);
+      console.log(`📊 Recording rewrapped as Ogg Opus: ${file.size} bytes`);
+      return file;
+    } catch (error) {
+      console.error('❌ Take could not be made Ogg Opus:', error);
+      throw new Error(UNPLAYABLE_TAKE, { cause: error });
     }
   },
 

@@ -24,8 +24,9 @@ let dialogCount = 0;
  * gives it back to what had it when it closes.
  */
 function accessible(dialog: KitDialog, role: 'dialog' | 'alertdialog'): KitDialog {
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const el = dialog.el;
+  const page = el.ownerDocument;
+  const before = page.activeElement as HTMLElement | null;
   const id = `studio-dialog-${++dialogCount}`;
   el.setAttribute('role', role);
   el.setAttribute('aria-modal', 'true');
@@ -42,7 +43,7 @@ function accessible(dialog: KitDialog, role: 'dialog' | 'alertdialog'): KitDialo
   }
   for (const button of el.querySelectorAll('.dialog-button')) button.setAttribute('type', 'button');
   const focusIn = () => {
-    if (!el.contains(document.activeElement)) {
+    if (!el.contains(page.activeElement)) {
       el.querySelector<HTMLElement>('.dialog-input, .dialog-button')?.focus();
     }
   };
@@ -51,8 +52,8 @@ function accessible(dialog: KitDialog, role: 'dialog' | 'alertdialog'): KitDialo
   // Back to the control that opened it as it starts to close, so that what the answer opens
   // next (a popup, another dialog) finds the focus there; not while another dialog is up.
   dialog.once('close', () => {
-    const other = [...document.querySelectorAll('.dialog.modal-in')].some((d) => d !== el);
-    if (before?.isConnected && !other) before.focus();
+    const other = [...page.querySelectorAll('.dialog.modal-in')].some((d) => d !== el);
+    if (before?.isConnected && !other) before.focus?.();
   });
   return dialog;
 }
@@ -127,9 +128,32 @@ export function failureMessage(error: unknown): string {
   return String(error);
 }
 
-/** A full device: the browser refuses to store more. */
+/**
+ * A full device, as the error says it: the quota refused, or Chromium's own word for a disk
+ * that took no more ("DataError: Failed to write blobs (IOError)").
+ */
 export function isQuotaError(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'QuotaExceededError';
+  if (!(error instanceof Error || error instanceof DOMException)) return false;
+  if (error.name === 'QuotaExceededError' || error.name === 'StorageFullError') return true;
+  return /failed to write blobs|ioerror|quota/i.test(error.message);
+}
+
+/** Below this many free bytes a failed write is taken for a full device. */
+const NEARLY_FULL_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Whether a failed write means the device is full: the error says so, or the browser's
+ * estimate of the store's room says there is next to none left.
+ */
+export async function isStorageFull(error: unknown): Promise<boolean> {
+  if (isQuotaError(error)) return true;
+  try {
+    const estimate = await globalThis.navigator?.storage?.estimate?.();
+    if (estimate?.quota === undefined) return false;
+    return estimate.quota - (estimate.usage ?? 0) < NEARLY_FULL_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 /** The title of every message about a full device. */
@@ -147,7 +171,10 @@ export function renameFailure(error: unknown): string {
 export interface ProgressDialog {
   /** Moves the bar to `share` (0 to 1). */
   set(share: number): void;
-  close(): void;
+  /** Replaces the line under the title (as plain text). */
+  setText(text: string): void;
+  /** `animate` false: gone at once, as when another dialog takes its place. */
+  close(animate?: boolean): void;
 }
 
 /** A dialog with a progress bar and a Cancel button; `onCancel` runs when Cancel is pressed. */
@@ -156,8 +183,10 @@ export function progressDialog(
   title: string,
   text: string,
   onCancel: () => void,
+  cssClass?: string,
 ): ProgressDialog {
   const dialog = kit.dialog.create({
+    ...(cssClass ? { cssClass } : {}),
     title: escapeHtml(title),
     text: escapeHtml(text),
     content:
@@ -176,8 +205,12 @@ export function progressDialog(
       const fill = bar?.querySelector<HTMLElement>('span');
       if (fill) fill.style.transform = `translate3d(${percent - 100}%, 0, 0)`;
     },
-    close() {
-      if (dialog.opened) dialog.close();
+    setText(text) {
+      const line = dialog.el.querySelector<HTMLElement>('.dialog-text');
+      if (line) line.textContent = text;
+    },
+    close(animate = true) {
+      if (dialog.opened) dialog.close(animate);
     },
   };
 }

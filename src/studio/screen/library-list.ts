@@ -14,6 +14,7 @@ import {
 import { LocalLibrary, renameSet as renameStoredSet } from '../library/store.ts';
 import type { LibrarySet } from '../../types/studio.ts';
 import { clipCount } from '../library/names.ts';
+import { Recorder } from '../recorder/recorder.ts';
 
 /** The studio's list of libraries, and making, opening and deleting one. */
 
@@ -29,6 +30,8 @@ export interface LibraryListHost extends ArchiveStudio {
   _el<T extends HTMLElement = HTMLElement>(id: string): T | null;
   renderRecordings(): Promise<void>;
   _dropClipRows(): void;
+  /** The record button's action: stops the recording that runs. */
+  toggleRecord(): Promise<void>;
 }
 
 function emptyRow(text: string): HTMLElement {
@@ -164,14 +167,20 @@ export async function deleteSet(host: LibraryListHost): Promise<void> {
   const kit = host.kit();
   const setId = host.currentSetId;
   if (!kit || !setId) return;
-  const text = "Delete this library and all its clips? This can't be undone.";
+  const recording = Recorder.isRecording();
+  const text =
+    "Delete this library and all its clips? This can't be undone." +
+    (recording ? ' The recording is stopped; its take waits to be saved in another library.' : '');
   if (!(await confirm(kit, text, 'Delete library?'))) return;
   try {
     await LocalLibrary.deleteSet(setId);
   } catch (error) {
     console.error('❌ Library could not be deleted:', error);
+    await alert(kit, `The library could not be deleted: ${failureMessage(error)}`, 'Error');
     return;
   }
+  // The Stop button goes with the library's panel: the take is stopped here and kept pending.
+  if (Recorder.isRecording()) await host.toggleRecord();
   if (host.currentSetId === setId) {
     host.currentSetId = null;
     const panel = host._el('studio-record-panel');

@@ -1,8 +1,7 @@
 import type Framework7 from 'framework7/lite';
 import { announce } from './announce.ts';
-import { alert, isQuotaError, STORAGE_FULL_TITLE } from './dialogs.ts';
-import { freeClipName } from '../library/names.ts';
-import { LocalLibrary } from '../library/store.ts';
+import { alert, failureMessage, isStorageFull, STORAGE_FULL_TITLE } from './dialogs.ts';
+import { LibraryGoneError, LocalLibrary } from '../library/store.ts';
 
 /**
  * What the record and pick cards share: the bytes that wait on a card to be saved, storing
@@ -49,8 +48,9 @@ export async function savePending(host: PendingSaveHost, item: PendingSave): Pro
   if (save) save.disabled = true;
   let saved: string;
   try {
-    const taken = (await LocalLibrary.listRecordings(setId)).map((r) => r.name);
-    saved = (await LocalLibrary.addRecording(setId, freeClipName(name, taken), blob)).name;
+    // The name is made free inside the write, so two saves at once never share one.
+    saved = (await LocalLibrary.addRecording(setId, name, blob, undefined, { freeName: true }))
+      .name;
   } catch (error) {
     if (save) save.disabled = false;
     await reportSaveFailure(host, error);
@@ -69,15 +69,33 @@ export async function savePending(host: PendingSaveHost, item: PendingSave): Pro
   await host.renderSets();
 }
 
-/** Store failures are only logged, but a full device is told to the user. */
+/** Every failed save is told to the user; the clip stays on its card to be saved again. */
 async function reportSaveFailure(host: PendingSaveHost, error: unknown): Promise<void> {
   console.error('❌ Clip could not be saved:', error);
   const kit = host.kit();
-  if (kit && isQuotaError(error)) {
+  if (!kit) return;
+  if (error instanceof LibraryGoneError) {
+    await alert(
+      kit,
+      'This library was deleted (perhaps in another window). The clip is kept here: open or make a library, then save it again.',
+      'Clip not saved',
+    );
+    // The library's panel goes; the list shows what is left.
+    host.currentSetId = null;
+    const panel = host._el('studio-record-panel');
+    if (panel) panel.hidden = true;
+    await host.renderSets();
+  } else if (await isStorageFull(error)) {
     await alert(
       kit,
       'This device has no room left for the clip. It is kept here: free some space, then save it again.',
       STORAGE_FULL_TITLE,
+    );
+  } else {
+    await alert(
+      kit,
+      `The clip could not be saved: ${failureMessage(error)}. It is kept here: try saving it again.`,
+      'Clip not saved',
     );
   }
 }

@@ -96,6 +96,20 @@ describe('buildBlobs', () => {
     expect(await LocalLibrary.buildBlobs(set.id, 'age3')).toHaveLength(10);
     expect((await LocalLibrary.buildBlobs(set.id, 'age3'))[0]!.fileName).toBe('my1/age3/Song.opus');
   });
+
+  it('keeps every file name on the toy within 255 bytes with its extension, and unique', async () => {
+    const set = await LocalLibrary.createSet('Long', 'lng');
+    const long = 'A'.repeat(5005);
+    for (const name of [long, long, `${long}b`]) {
+      await LocalLibrary.addRecording(set.id, name, clip(100));
+    }
+    const names = (await LocalLibrary.buildBlobs(set.id)).map((item) =>
+      item.fileName.split('/').pop()!,
+    );
+    expect(Math.max(...names.map((name) => new TextEncoder().encode(name).length))).toBe(255);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names[2]).toBe(`${'A'.repeat(245)}-2.opus`);
+  });
 });
 
 describe('startLocalUpload', () => {

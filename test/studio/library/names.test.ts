@@ -64,6 +64,18 @@ describe('names', () => {
   });
 });
 
+describe('names cut to a length', () => {
+  it('cuts long bases and makes room for the number, every name unique and within the length', () => {
+    const unique = uniqueNamer(247);
+    const long = 'x'.repeat(5005);
+    const given = [long, long, long.toUpperCase(), 'short', `${'x'.repeat(245)}-2`].map(unique);
+    expect(given.map((name) => name.length)).toEqual([247, 247, 247, 5, 247]);
+    expect(given[1]).toBe(`${'x'.repeat(245)}-2`);
+    expect(given[2]).toBe(`${'X'.repeat(245)}-3`);
+    expect(new Set(given.map((name) => name.toLowerCase())).size).toBe(given.length);
+  });
+});
+
 describe('getClipBpm', () => {
   it('takes this run’s tempo, else the stored one, else 100', () => {
     clipBpms.set('rec-a', 72);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { clipPattern } from '../../../src/studio/library/pattern.ts';
 
 describe('clipPattern', () => {
@@ -27,5 +27,30 @@ describe('clipPattern', () => {
     // 8003 bytes are 2000.75 ms, taken as 2000: a beat at 2000 is past the end; 8004 bytes fit it.
     expect(clipPattern(8003, 120).lines.at(-1)).toBe('1500,2');
     expect(clipPattern(8004, 120).lines.at(-1)).toBe('2000,1');
+  });
+});
+
+describe('library items in steps', () => {
+  it('gives the page the thread back while 10 000 clips are turned into items', async () => {
+    const { libraryItems } = await import('../../../src/studio/library/pattern.ts');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const recs = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `rec-${i}`,
+      setId: 's',
+      name: `Clip ${i}`,
+      blob: new Blob(['x']),
+      size: 20_000,
+      type: 'audio/ogg',
+      createdAt: 0,
+    }));
+    let finished = false;
+    let timerSawItUnfinished = false;
+    setTimeout(() => (timerSawItUnfinished = !finished), 0);
+    const items = await libraryItems('my1', recs);
+    finished = true;
+    expect(timerSawItUnfinished).toBe(true);
+    expect(items).toHaveLength(20_000);
+    expect(items.at(-2)!.fileName).toBe('my1/age0/Clip-9999.opus');
+    vi.restoreAllMocks();
   });
 });

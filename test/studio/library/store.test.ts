@@ -124,10 +124,11 @@ describe('LocalLibrary', () => {
     ['   ', blob(1), { name: '' }],
   ])('addRecording(%j) stores %o with tempo 100', async (name, bytes, expected) => {
     const { LocalLibrary } = await startApp();
-    const rec = await LocalLibrary.addRecording('local-x', name, bytes);
-    expect(rec).toMatchObject({ ...expected, setId: 'local-x', bpm: 100 });
+    const set = await LocalLibrary.createSet('X');
+    const rec = await LocalLibrary.addRecording(set.id, name, bytes);
+    expect(rec).toMatchObject({ ...expected, setId: set.id, bpm: 100 });
     expect(rec.id).toMatch(/^rec-[0-9a-z]+[0-9a-z]{4}$/);
-    const [stored] = await LocalLibrary.listRecordings('local-x');
+    const [stored] = await LocalLibrary.listRecordings(set.id);
     expect(stored).toMatchObject({ ...expected, bpm: 100 });
     expect(new Uint8Array(await stored!.blob.arrayBuffer())).toEqual(
       new Uint8Array(await bytes.arrayBuffer()),
@@ -136,7 +137,8 @@ describe('LocalLibrary', () => {
 
   it('addRecording keeps the tempo an imported clip brings', async () => {
     const { LocalLibrary } = await startApp();
-    expect((await LocalLibrary.addRecording('s', 'a', blob(1), 72)).bpm).toBe(72);
+    const set = await LocalLibrary.createSet('S');
+    expect((await LocalLibrary.addRecording(set.id, 'a', blob(1), 72)).bpm).toBe(72);
   });
 
   it('lists an empty or unknown library as empty; deleteSet removes its clips and none of another', async () => {
@@ -174,6 +176,118 @@ describe('LocalLibrary', () => {
     });
     put.mockRestore();
     expect((await LocalLibrary.getSet(set.id))?.name).toBe('A');
+  });
+});
+
+/** Every clip record in the store, whatever library it names. */
+async function allClips(store: StoreModule) {
+  return (await store.idb.all('recs')).map((rec) => `${rec.setId}/${rec.name}`);
+}
+
+describe('two tabs on one store', () => {
+  it('a save into a library another tab deleted fails and stores nothing; the deletion took every clip', async () => {
+    const tabA = await startApp();
+    const tabB = await startApp();
+    const set = await tabA.LocalLibrary.createSet('Shared');
+    await tabA.LocalLibrary.addRecording(set.id, 'one', blob(3));
+    await tabB.LocalLibrary.deleteSet(set.id);
+    await expect(tabA.LocalLibrary.addRecording(set.id, 'two', blob(3))).rejects.toBeInstanceOf(
+      tabA.LibraryGoneError,
+    );
+    await expect(
+      tabA.LocalLibrary.addRecordings(set.id, [{ name: 'x', blob: blob(1) }]),
+    ).rejects.toThrow('This library was deleted');
+    expect(await allClips(tabA)).toEqual([]);
+  });
+
+  it('two saves of one name at once give two names, numbered inside the write', async () => {
+    const tabA = await startApp();
+    const tabB = await startApp();
+    const set = await tabA.LocalLibrary.createSet('Shared');
+    await tabA.LocalLibrary.addRecording(set.id, 'clip', blob(1));
+    const saves = await Promise.all([
+      tabA.LocalLibrary.addRecording(set.id, 'clip', blob(2), undefined, { freeName: true }),
+      tabB.LocalLibrary.addRecording(set.id, 'Clip', blob(3), undefined, { freeName: true }),
+      tabA.LocalLibrary.addRecording(set.id, 'clip', blob(4), undefined, { freeName: true }),
+    ]);
+    const names = saves.map((rec) => rec.name.toLowerCase());
+    expect(new Set(names).size).toBe(3);
+    expect([...names].sort()).toEqual(['clip-2', 'clip-3', 'clip-4']);
+  });
+
+  it('deleteSet is one transaction: a failure part-way leaves the library and all its clips', async () => {
+    const store = await startApp();
+    const set = await store.LocalLibrary.createSet('A');
+    for (const name of ['1', '2', '3'])
+      await store.LocalLibrary.addRecording(set.id, name, blob(1));
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its store below
+    const realDelete = IDBObjectStore.prototype.delete;
+    let calls = 0;
+    const del = vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['delete']>
+    ) {
+      const request = realDelete.apply(this, args);
+      if (++calls === 2) this.transaction.abort();
+      return request;
+    });
+    await expect(store.LocalLibrary.deleteSet(set.id)).rejects.toBeTruthy();
+    del.mockRestore();
+    expect(await store.LocalLibrary.getSet(set.id)).toBeTruthy();
+    expect(await store.LocalLibrary.listRecordings(set.id)).toHaveLength(3);
+  });
+});
+
+describe('imports into a hidden library', () => {
+  it('lists the library only once its import has finished, with its clips', async () => {
+    const store = await startApp();
+    let seen: unknown[] = ['not read'];
+    const { set } = await store.LocalLibrary.importInto('Songs', 'son', async (made) => {
+      await store.LocalLibrary.addRecordings(made.id, [{ name: 'a', blob: blob(1) }]);
+      seen = await store.LocalLibrary.listSetsWithCounts();
+    });
+    expect(seen).toEqual([]);
+    expect(await store.LocalLibrary.listSetsWithCounts()).toEqual([{ set, clips: 1 }]);
+    expect(set.importing).toBeUndefined();
+  });
+
+  it('removes the library and every clip stored so far when the import fails', async () => {
+    const store = await startApp();
+    await expect(
+      store.LocalLibrary.importInto('Songs', 'son', async (made) => {
+        await store.LocalLibrary.addRecordings(made.id, [{ name: 'a', blob: blob(1) }]);
+        throw new Error('cancelled');
+      }),
+    ).rejects.toThrow('cancelled');
+    expect(await store.idb.all('sets')).toEqual([]);
+    expect(await allClips(store)).toEqual([]);
+  });
+
+  it('a later listing sweeps an import whose tab went away, and leaves one that still runs', async () => {
+    const store = await startApp();
+    const now = Date.now();
+    const mark = (id: string, beat: number) =>
+      store.idb.put('sets', {
+        id,
+        name: id,
+        code: 'x',
+        createdAt: 0,
+        importing: { owner: 'gone-tab', beat },
+      });
+    await mark('local-stale', now - store.IMPORT_STALE_MS - 1000);
+    await mark('local-fresh', now);
+    await store.idb.put('recs', {
+      id: 'rec-1',
+      setId: 'local-stale',
+      name: 'half',
+      blob: blob(1),
+      size: 1,
+      type: '',
+      createdAt: 0,
+    });
+    expect(await store.LocalLibrary.listSetsWithCounts()).toEqual([]);
+    expect((await store.idb.all('sets')).map((set) => set.id)).toEqual(['local-fresh']);
+    expect(await allClips(store)).toEqual([]);
   });
 });
 

@@ -88,6 +88,20 @@ describe('durations', () => {
     expect(await getAudioDuration(blob)).toBeCloseTo(seconds, 6);
   });
 
+  it.each([
+    ['2^63-1', 2n ** 63n - 1n],
+    ['a day, for a 1 s clip', 48000n * 86400n],
+  ])('a granule position of %s is no duration: the player is asked instead', async (_, granule) => {
+    vi.useFakeTimers();
+    const blob = opusBlob({ frames: 50, lastGranule: granule });
+    expect(await oggOpusDuration(blob)).toBeGreaterThan(blob.size * 0.12);
+    let result: number | undefined | 'pending' = 'pending';
+    // happy-dom's player never loads the file: the 3000 ms limit settles it with nothing.
+    void getAudioDuration(blob).then((seconds) => (result = seconds));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(result).toBeUndefined();
+  });
+
   it('gives up after 3000 ms when neither the granules nor the player tell', async () => {
     vi.useFakeTimers();
     let result: number | undefined | 'pending' = 'pending';

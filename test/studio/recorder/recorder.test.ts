@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EncoderComponent } from '../../../src/studio/recorder/recorder-encoders.ts';
-import { Recorder, type RecorderPlatform } from '../../../src/studio/recorder/recorder.ts';
+import { isProperOpus } from '../../../src/studio/pick/import.ts';
+import {
+  Recorder,
+  UNPLAYABLE_TAKE,
+  type RecorderPlatform,
+} from '../../../src/studio/recorder/recorder.ts';
+import { oggOpusFile } from '../ogg-builder.ts';
 
 /** A microphone stream whose one track records whether it was stopped. */
 function fakeStream() {
@@ -37,7 +43,7 @@ function fakeEncoder(name: string, behaviour: Behaviour, pages: string[] = []) {
 }
 
 /** The platform's recorder, supporting the given types, handing over `pieces` at its stop. */
-function fakeMediaRecorder(supported: string[], pieces: string[] = [], reported?: string) {
+function fakeMediaRecorder(supported: string[], pieces: BlobPart[] = [], reported?: string) {
   return class FakeMediaRecorder {
     static isTypeSupported = (type: string) => supported.includes(type);
     static made: FakeMediaRecorder[] = [];
@@ -76,6 +82,14 @@ function usePlatform(encoders: (() => EncoderComponent)[], recorder = fakeMediaR
     encoders: () => Promise.resolve(encoders),
     MediaRecorder: recorder as unknown as typeof MediaRecorder,
     levelMeter: () => meterStopped,
+    checkOpus: isProperOpus,
+    // As the media library does: a while later, the take's packets in an Ogg file, or a failure.
+    toOggOpus: async (file) => {
+      await new Promise((done) => setTimeout(done, 5));
+      const take = await file.text();
+      if (take.includes('unplayable')) throw new Error('no decodable audio track');
+      return new Blob([`ogg(${take})`], { type: 'audio/ogg;codecs=opus' });
+    },
   };
   Recorder._platform = platform;
 }
@@ -196,11 +210,31 @@ describe('Recorder on the fallback path', () => {
     expect(made!.options).toEqual({ mimeType: 'audio/webm', audioBitsPerSecond: 32000 });
     expect(getUserMedia).toHaveBeenCalledTimes(1);
 
+    // A WebM take is no clip the toy plays: it comes back rewrapped as Ogg Opus.
     const file = await Recorder.stop();
-    expect(file?.type).toBe('audio/webm');
-    expect(await text(file)).toBe('webm-1webm-2');
+    expect(file?.type).toBe('audio/ogg;codecs=opus');
+    expect(await text(file)).toBe('ogg(webm-1webm-2)');
     expect(mic.stop).toHaveBeenCalled();
     expect(meterStopped).toHaveBeenCalled();
+  });
+
+  it('refuses a take that can be neither rewrapped nor converted, with words for the user', async () => {
+    usePlatform([], fakeMediaRecorder(['audio/webm'], ['unplayable']));
+    await Recorder.start();
+    await expect(Recorder.stop()).rejects.toThrow(UNPLAYABLE_TAKE);
+    expect(mic.stop).toHaveBeenCalled();
+    expect(Recorder.isRecording()).toBe(false);
+  });
+
+  it('keeps a take of the platform recorder that is Ogg Opus already as it is', async () => {
+    usePlatform(
+      [],
+      fakeMediaRecorder(['audio/ogg;codecs=opus'], [oggOpusFile({ frames: 10 }) as BlobPart]),
+    );
+    await Recorder.start();
+    const file = await Recorder.stop();
+    expect(file?.type).toBe('audio/ogg;codecs=opus');
+    expect(file?.size).toBe(oggOpusFile({ frames: 10 }).length);
   });
 
   it('goes to the platform recorder when the encoders cannot be loaded', async () => {
@@ -212,7 +246,9 @@ describe('Recorder on the fallback path', () => {
   it('types the file as Ogg Opus when the platform recorder reports no type', async () => {
     usePlatform([], fakeMediaRecorder(['audio/webm'], ['piece'], ''));
     await Recorder.start();
-    expect((await Recorder.stop())?.type).toBe('audio/ogg;codecs=opus');
+    const file = await Recorder.stop();
+    expect(file?.type).toBe('audio/ogg;codecs=opus');
+    expect(await text(file)).toBe('ogg(piece)');
   });
 
   it.each([
@@ -239,5 +275,30 @@ describe('Recorder on the fallback path', () => {
   it('pickMime without a platform recorder gives Ogg Opus', () => {
     usePlatform([], undefined);
     expect(Recorder.pickMime()).toBe('audio/ogg;codecs=opus');
+  });
+});
+
+describe('encoder settings', () => {
+  // The saved file shows channels, rate, frame length, packets a page and bit rate (see the
+  // browser test); the complexity leaves no trace in it, so the settings are pinned here.
+  it('asks both encoders for complexity 10, 20 ms frames, 5 frames a page, 32 kbit/s, mono 48 kHz', async () => {
+    const settings = await import('../../../src/studio/recorder/recorder-settings.ts');
+    expect(settings.libopusConfig(44100)).toEqual({
+      numberOfChannels: 1,
+      originalSampleRate: 44100,
+      originalSampleRateOverride: 48000,
+      encoderSampleRate: 48000,
+      encoderApplication: 2049,
+      encoderComplexity: 10,
+      encoderFrameSize: 20,
+      encoderBitRate: 32000,
+      maxFramesPerPage: 5,
+      resampleQuality: 10,
+    });
+    expect([
+      settings.OPUS_COMPLEXITY,
+      settings.OPUS_FRAME_MS,
+      settings.OPUS_FRAMES_PER_PAGE,
+    ]).toEqual([10, 20, 5]);
   });
 });
