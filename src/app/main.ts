@@ -28,6 +28,7 @@ import {
 } from '../content/preview.ts';
 import {
   type ButtonMapRecord,
+  type MapRefusal,
   createBalancedGroups,
   displayButtonMapFiles,
   distributeRoundRobin,
@@ -114,6 +115,8 @@ export const App = {
   uploadController: null as AbortController | null,
   mapStep: null as MapStep | null,
   sentItems: new WeakSet<TransferItem>(),
+  failedTargets: new Set<string>(),
+  mapRefusal: null as MapRefusal | null,
   /** The one preview player, created at the first press of a play button. */
   audioPlayer: null as PreviewPlayer | null,
   /** Blurred page backgrounds made or read this run, by source path. */

@@ -2,11 +2,14 @@ import { endListening } from '../acoustic/listener-session.ts';
 import { TOY_BASE_URL } from '../shared/constants.ts';
 import { buildShell, isPhoneBuild, type BuildShell } from '../native/build.ts';
 import type { DeviceDetails, MapStep, TransferItem } from '../types/transfer.ts';
+import type { MapRefusal } from '../content/button-map.ts';
+import { showButtonPlan } from './button-plan.ts';
 import { bindStepButton } from './session.ts';
 import { listTestFolder, makeTestFile, writeTestFile } from './toy-http.ts';
 import {
   byId,
   changeCard,
+  clearUploadOutcome,
   setButtonEnabled,
   setHint,
   setStatus,
@@ -30,6 +33,8 @@ export interface ConnectionCheckHost {
   connectedDevice: DeviceDetails | null;
   uploadSessionId: number;
   mapStep: MapStep | null;
+  buttonGroups?: unknown;
+  mapRefusal?: MapRefusal | null;
   checkWendloWifi(): Promise<boolean>;
   connectToOstrelWifi(): Promise<boolean>;
   forceBindToWifi(): Promise<boolean>;
@@ -197,7 +202,7 @@ async function runMapStep(app: ConnectionCheckHost, session: number): Promise<vo
   const ours = (): boolean => app.uploadSessionId === session && app.mapStep === step;
   setStatus('upload-status', 'Preparing button maps…');
   // The queue changes: what the last upload's end said no longer holds.
-  setHint('upload-hint', null);
+  clearUploadOutcome();
   try {
     const details = await app.fetchDeviceDetails();
     // The popup may have closed, or a download replaced the queue, meanwhile: the details
@@ -211,6 +216,7 @@ async function runMapStep(app: ConnectionCheckHost, session: number): Promise<vo
   if (!ours()) return;
   step.done = true;
   setStatus('upload-status', `0/${app.downloadedBlobs.length} files uploaded`);
+  showButtonPlan(app);
   app.refreshPackTitle?.();
   setButtonEnabled('btn-start-upload', true);
 }

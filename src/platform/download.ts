@@ -7,6 +7,7 @@ import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
 import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
 import {
   byId,
+  clearUploadOutcome,
   countOf,
   drawPending,
   finishDownloadCard,
@@ -70,7 +71,7 @@ function backToConnectStep(app: DownloadHost): void {
   lockConnectCard();
   if (isCardLocked('card-upload')) return;
   lockUploadCard();
-  setHint('upload-hint', null);
+  clearUploadOutcome();
   setStatus('connect-status', connectWaitingText(app));
   setStatusTone('connect-status', false);
   setHint('connect-hint', null);

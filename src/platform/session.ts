@@ -3,9 +3,11 @@ import { ageLabel, languageName } from '../content/catalogue.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
 import { noteEmptyPack } from './download.ts';
+import type { MapRefusal } from '../content/button-map.ts';
 import {
   byId,
   changeCard,
+  clearUploadOutcome,
   countOf,
   dropPending,
   formatSize,
@@ -33,6 +35,10 @@ export interface UploadSession {
   mapStep: MapStep | null;
   /** Queue items that reached the toy in a run that did not finish; the next run skips them. */
   sentItems: WeakSet<TransferItem>;
+  /** Target paths whose file failed in the last run that tried it. */
+  failedTargets: Set<string>;
+  /** Why the last division queued no map files (see divideContent). */
+  mapRefusal?: MapRefusal | null;
   contentData?: ContentCatalogue | undefined;
 }
 
@@ -63,6 +69,8 @@ export function clearUploadState(app: UploadSession): void {
   app.currentUpload = null;
   app.mapStep = null;
   app.sentItems = new WeakSet();
+  app.failedTargets = new Set();
+  app.mapRefusal = null;
   console.log('🧹 Cleared all upload state');
 }
 
@@ -137,9 +145,8 @@ export function resetNetworkState(app: UploadSession & { clearUploadState(): voi
   setStatus('download-status', '0/0 downloaded');
   setStatus('connect-status', '❌ Disconnected');
   setStatus('upload-status', '0/0 uploaded');
-  for (const hint of ['download-hint', 'password-hint', 'connect-hint', 'upload-hint']) {
-    setHint(hint, null);
-  }
+  for (const hint of ['download-hint', 'password-hint', 'connect-hint']) setHint(hint, null);
+  clearUploadOutcome();
   refreshPackTitle(app);
 }
 

@@ -180,8 +180,8 @@ export async function listTestFolder(signal?: AbortSignal): Promise<string> {
 }
 
 /**
- * Sends one queued item to `targetPath` on the toy and gives the reply's status, which
- * the caller judges. Throws when the request did not go through (no connection, a broken
+ * Sends one queued item to `targetPath` on the toy and gives the reply's status (and what
+ * came of its text), which the caller judges. Throws when the request did not go through (no connection, a broken
  * one, a limit, a redirect, the caller's abort: a ToyRequestError) or the path could leave
  * the media tree. The request is on its way when this returns. There is no byte progress:
  * the desktop build would need a CORS preflight for it.
@@ -190,7 +190,7 @@ export async function uploadFile(
   targetPath: string,
   item: TransferItem,
   signal?: AbortSignal,
-): Promise<{ status: number }> {
+): Promise<{ status: number; text?: string }> {
   if (!isSafeMediaPath(targetPath)) {
     throw new Error(`Refused target path ${JSON.stringify(targetPath)}`);
   }
@@ -202,13 +202,15 @@ export async function uploadFile(
     signal,
   };
   const stallMs = request.limits.stallMs ?? request.limits.totalMs;
-  const { status }: { status: number } = isPhoneBuild()
-    ? await viaNative(url, {
-        ...request,
-        native: { connectTimeout: stallMs, readTimeout: stallMs },
-      })
-    : await plainUpload(url, request);
-  return { status };
+  if (isPhoneBuild()) {
+    const { status, data } = await viaNative(url, {
+      ...request,
+      native: { connectTimeout: stallMs, readTimeout: stallMs },
+    });
+    return typeof data === 'string' ? { status, text: data } : { status };
+  }
+  const { status, text } = await plainUpload(url, request);
+  return { status, text };
 }
 
 /** How long a toy that has just failed a request gets to show it is still there. */

@@ -139,6 +139,12 @@ const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 export const PROGRESS_LOOK_MS = 1000;
 
 /**
+ * How long an upload's reply body may take after its head. The status is all the app reads of
+ * that reply: a body still coming by then (a toy that trickles it) is not waited for.
+ */
+export const REPLY_BODY_GRACE_MS = 2000;
+
+/**
  * The limits and the caller's signal of one request. `end` is called once, with the failure,
  * when a limit passes or the caller aborts; `clear` ends the watch. Progress only moves the
  * stall deadline, which can never fall sooner than `stallMs` after the start. It is told by
@@ -281,11 +287,13 @@ export function plainUpload(
     const cameFrom = (answered: string): boolean =>
       answered === url || answered === new URL(url, globalThis.location?.href).href;
     let settled = false;
+    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
     const settle = (failure: ToyRequestError | null): void => {
       if (settled) return;
       settled = true;
       limits.clear();
-      xhr.onload = xhr.onerror = null;
+      clearTimeout(bodyTimer);
+      xhr.onload = xhr.onerror = xhr.onreadystatechange = null;
       if (failure) {
         xhr.abort();
         reject(failure);
@@ -310,5 +318,16 @@ export function plainUpload(
     xhr.onload = () => settle(null);
     // No reply at all: refused, dropped or broken.
     xhr.onerror = () => settle(new ToyRequestError('connection', `Connection failed: ${url}`));
+    // Once the head is in, the status stands: a body that has not ended soon after counts as
+    // ended, and its connection is closed.
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState < HEADERS_RECEIVED) return;
+      xhr.onreadystatechange = null;
+      bodyTimer = setTimeout(() => {
+        console.log(`Upload reply: status ${xhr.status} taken, its body still coming`);
+        settle(null);
+        xhr.abort();
+      }, REPLY_BODY_GRACE_MS);
+    };
   });
 }

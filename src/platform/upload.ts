@@ -4,13 +4,17 @@ import { bindStepButton } from './session.ts';
 import { probeToy, sendRebootSignal, uploadFile } from './toy-http.ts';
 import { toyFailureKind } from './toy-transport.ts';
 import { releaseWifiBinding } from './wifi.ts';
+import { isMapFile, showButtonPlan, type ButtonPlanHost } from './button-plan.ts';
 import {
   byId,
   changeCard,
+  clearUploadOutcome,
+  countOf,
   drawPending,
   setButtonEnabled,
   setHint,
   setStatus,
+  setStatusTone,
   showBusy,
   showProgress,
   showStatus,
@@ -29,12 +33,20 @@ export interface UploadOptions extends TargetSession {
   sent?: WeakSet<TransferItem>;
   /** Ends the run: the request in flight is aborted, nothing more is sent, no restart. */
   signal?: AbortSignal;
+  /**
+   * Target paths that failed in the run before; kept up to date here, so a file that fails
+   * again is told apart (a retry alone will not send it).
+   */
+  failedBefore?: Set<string>;
+  /** False when the queue holds no map file: the toy is then not restarted, nor the run a success. */
+  buttonMaps?: boolean;
 }
 
 /** The session's fields an upload of its queue reads, as the coordinator holds them. */
 export interface QueueSession extends TargetSession {
   downloadedBlobs: TransferItem[];
   sentItems: WeakSet<TransferItem>;
+  failedTargets: Set<string>;
   lastTestFileName: string | null;
 }
 
@@ -45,6 +57,18 @@ export const CANCELLED_HINT = 'Upload stopped. Tap Upload to send the rest.';
 export const SOME_FAILED_HINT = 'Some files did not go. Tap Upload to send them again.';
 export const RESTARTING_HINT = 'The toy is restarting and will play the new sounds.';
 export const RESTART_BY_HAND_HINT = 'Every file is on the toy. Restart it to play the new sounds.';
+export const TOY_FULL_HINT = 'The toy is full: remove sounds from it, then tap Upload.';
+export const FAILED_TWICE_HINT = (files: number): string =>
+  `${countOf(files, 'file')} failed twice in a row. Restart the toy, put it back into upload mode, then tap Check Connection and Upload again.`;
+export const NOT_RESTARTED_HINT =
+  'The sounds went, but the toy was not restarted: its buttons still play what they played before.';
+export const UNREACHABLE = "Can't reach toy!";
+export const CONNECTED = '✓ Connected';
+
+/** A toy that answers 507, or says so in words, has no room for the file. */
+export function isFullReply(status: number, text = ''): boolean {
+  return status === 507 || /insufficient\s+storage/i.test(text);
+}
 
 /**
  * Sends every queued item to its place on the toy, one after another; restarts the toy when
@@ -78,20 +102,25 @@ export async function uploadMediaToOstrel(
     counts();
   };
 
+  const failedBefore = options.failedBefore ?? new Set<string>();
+  let failedTwice = 0;
   for (const item of items) {
     if (sent.has(item)) continue;
     if (signal?.aborted) {
       stopped = 'cancelled';
       break;
     }
+    let target: string | undefined;
     try {
-      const target = targetPathFor(item.fileName, options);
+      target = targetPathFor(item.fileName, options);
       const sending = uploadFile(target, item, signal);
       report();
-      const { status } = await sending;
+      const { status, text } = await sending;
       // A toy that answers with an error status did not store the file (a full card, say).
+      if (isFullReply(status, text)) stopped = 'toy-full';
       if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
       sent.add(item);
+      failedBefore.delete(target);
       uploaded++;
       went = `✅ Uploaded ${uploaded}/${total}: ${target}`;
     } catch (error) {
@@ -102,9 +131,13 @@ export async function uploadMediaToOstrel(
       }
       console.log(`❌ Failed ${item.fileName}:`, error);
       failed++;
+      const key = target ?? item.fileName;
+      if (failedBefore.has(key)) failedTwice++;
+      else failedBefore.add(key);
       // No reply at all: a limit ran out, or the connection was refused or dropped.
       const kind = toyFailureKind(error);
       counts();
+      if (stopped === 'toy-full') break;
       if ((kind === 'timeout' || kind === 'connection') && !(await probeToy(signal))) {
         stopped = signal?.aborted ? 'cancelled' : 'toy-silent';
         break;
@@ -118,18 +151,22 @@ export async function uploadMediaToOstrel(
     console.log(`⛔ Upload stopped (${stopped}): ${uploaded}/${total} sent`);
     bar();
   }
+  const buttonsNotSet = options.buttonMaps === false;
+  if (buttonsNotSet) console.log("⚠ No map files: the toy's buttons are not set, no restart");
   let restartSent: boolean | undefined;
-  if (uploaded === total && options.lastTestFileName && !signal?.aborted) {
+  if (uploaded === total && options.lastTestFileName && !signal?.aborted && !buttonsNotSet) {
     restartSent = await sendRebootSignal(options.lastTestFileName);
     await releaseWifiBinding();
   }
   return {
-    success: failed === 0 && uploaded === total,
+    success: failed === 0 && uploaded === total && !buttonsNotSet,
     uploaded,
     failed,
     total,
     ...(stopped ? { stopped } : {}),
     ...(restartSent === undefined ? {} : { restartSent }),
+    ...(failedTwice > 0 ? { failedTwice } : {}),
+    ...(buttonsNotSet ? { buttonsNotSet } : {}),
   };
 }
 
@@ -145,6 +182,8 @@ export function uploadQueue(
     ...(onBar ? { onBar } : {}),
     ...(signal ? { signal } : {}),
     sent: app.sentItems,
+    failedBefore: app.failedTargets,
+    buttonMaps: app.downloadedBlobs.some(isMapFile),
     currentFiles: app.currentFiles,
     currentUpload: app.currentUpload,
     contentData: app.contentData,
@@ -152,7 +191,7 @@ export function uploadQueue(
   });
 }
 
-export interface UploadHost {
+export interface UploadHost extends ButtonPlanHost {
   downloadedBlobs: TransferItem[];
   uploadSessionId: number;
   uploadController: AbortController | null;
@@ -167,10 +206,29 @@ export interface UploadHost {
 }
 
 function outcomeHint(result: UploadResult): string | null {
-  if (result.success) return result.restartSent === false ? RESTART_BY_HAND_HINT : RESTARTING_HINT;
+  if (result.stopped === 'toy-full') return TOY_FULL_HINT;
+  if (result.failedTwice) return FAILED_TWICE_HINT(result.failedTwice);
   if (result.stopped === 'toy-silent') return TOY_SILENT_HINT;
   if (result.stopped === 'cancelled') return CANCELLED_HINT;
-  return result.failed > 0 ? SOME_FAILED_HINT : null;
+  if (result.failed > 0) return SOME_FAILED_HINT;
+  if (result.buttonsNotSet) return NOT_RESTARTED_HINT;
+  if (result.success) return result.restartSent === false ? RESTART_BY_HAND_HINT : RESTARTING_HINT;
+  return null;
+}
+
+/**
+ * The Connect card tells the truth about the toy: one that stopped answering mid-upload is
+ * no longer "✓ Connected"; a later run that reaches it again says so once more.
+ */
+function showToyReached(result: UploadResult, sentBefore: number): void {
+  const status = byId('connect-status');
+  if (result.stopped === 'toy-silent') {
+    setStatus('connect-status', UNREACHABLE);
+    setStatusTone('connect-status', true);
+  } else if (status?.textContent === UNREACHABLE && result.uploaded > sentBefore) {
+    setStatus('connect-status', CONNECTED);
+    setStatusTone('connect-status', false);
+  }
 }
 
 /** The Upload button. */
@@ -184,7 +242,8 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   const controller = new AbortController();
   app.uploadController = controller;
   setButtonEnabled('btn-start-upload', false);
-  setHint('upload-hint', null);
+  clearUploadOutcome();
+  const sentBefore = app.downloadedBlobs.filter((item) => app.sentItems.has(item)).length;
   const shownAt = performance.now();
   let finished = false;
   try {
@@ -215,6 +274,10 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
     // The bar's last value stands at once, with the outcome.
     drawPending();
     setHint('upload-hint', outcomeHint(result));
+    showButtonPlan(app, app.sentItems);
+    showToyReached(result, sentBefore);
+    const done = byId('btn-upload-done');
+    if (done) done.hidden = !result.success;
     // The line under the status says what now: keep it on screen.
     byId('card-upload')?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
     changeCard('card-upload', [], ['glow-pulse']);

@@ -52,6 +52,7 @@ export function makeApp() {
     uploadController: null as AbortController | null,
     mapStep: null as MapStep | null,
     sentItems: new WeakSet<TransferItem>(),
+    failedTargets: new Set<string>(),
     clicks,
     contentData: undefined as ContentCatalogue | undefined,
     clearUploadState: () => clearUploadState(app),
