@@ -1,4 +1,10 @@
-import { endListening, LISTENING } from '../acoustic/listener-session.ts';
+import {
+  endListening,
+  LISTENING,
+  showUnheardPassword,
+  type MicrophoneFailure,
+} from '../acoustic/listener-session.ts';
+import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import { ageLabel, languageName } from '../content/catalogue.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
@@ -46,6 +52,9 @@ export interface UploadSession {
 export interface WizardHost extends UploadSession {
   clearUploadState(): void;
   initPasswordDisplay?(): void;
+  /** Why this session's listening could not begin; null or absent while it listens. */
+  listenFailure?: MicrophoneFailure | null;
+  renderSlots?(slots: PasswordSlots, effect: SlotEffect, position: number | null): void;
   setupDownloadButton(): void;
   setupCheckConnection(): void;
   setupUploadMedia(): void;
@@ -100,6 +109,7 @@ export function resetUploadPopupToOriginal(app: WizardHost): void {
   app.initPasswordDisplay?.();
   // The listener was started for this session before the card existed: its card says so.
   if (app.ultrasonicListener?.isRunning) setStatus('connect-status', LISTENING);
+  else if (app.listenFailure) void showUnheardPassword(app);
   app.setupDownloadButton();
   app.setupCheckConnection();
   app.setupUploadMedia();

@@ -185,7 +185,7 @@ it("tells an iPhone off the toy's Wi-Fi to join it in Settings and come back", a
   await page.close();
 }, 60_000);
 
-it('asks for the microphone on the phone and alerts when it is refused', async () => {
+it('asks for the microphone on the phone, alerts when it is refused, and opens the wizard anyway', async () => {
   const { page } = await openPhone(deaf, 'android', { ssid: 'Home' });
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
@@ -196,7 +196,11 @@ it('asks for the microphone on the phone and alerts when it is refused', async (
   await tapPackUpload(page, 0, 0);
   await expect.poll(() => alerts.length).toBe(1);
   expect(alerts[0]!.startsWith('Microphone permission is required to upload.')).toBe(true);
-  expect(await page.locator('.popup-upload.modal-in').count()).toBe(0);
+  await page.waitForSelector('.popup-upload.modal-in');
+  await page.waitForSelector('#password-hint:not([hidden])');
+  expect(await page.textContent('#password-hint')).toMatch(
+    /^The password could not be heard: the microphone was not allowed\./,
+  );
   expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
   await page.close();
 });
