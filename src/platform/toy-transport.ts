@@ -3,13 +3,11 @@
  * one always, a stall one where a reply may be long), takes the caller's AbortSignal, never
  * follows a redirect to a result, and fails with a ToyRequestError that says how it ended.
  *
- * Small requests go by fetch with `redirect: 'manual'`: a 3xx ends them on the spot and
- * nothing is sent anywhere else. A file upload goes by XMLHttpRequest, which builds and sends
- * a form body faster than fetch (the upload is the app's one long transfer). XHR follows
- * redirects by itself, the body included on a 307 or 308; the reply's `responseURL` then
- * names another address, and the item fails as redirected. The bytes have by then reached
- * whatever the toy's address sent them to, which the toy could have done itself anyway; what
- * must not happen, a "sent" count and a restart for files the toy never stored, does not.
+ * Every request goes by fetch with `redirect: 'manual'`: a 3xx ends it on the spot and
+ * nothing is sent anywhere else. A file upload too: XMLHttpRequest would build its form
+ * body a little faster, but Chromium shows it no reply head for a text reply until 512 bytes
+ * of it came (it sniffs the type), so a toy that trickles its reply would hold every file to
+ * its full limit, where fetch has the status as soon as the head is in.
  */
 import { watchDeadline } from './deadline.ts';
 import { FILE_FIELD, RAW_BYTES_TYPE } from './toy-contract.ts';
@@ -81,6 +79,8 @@ export interface ToyRequest {
   file?: ToyFilePart;
   limits: ToyLimits;
   signal?: AbortSignal;
+  /** Once the head is in, read the body this long at most; the status then stands. */
+  bodyGraceMs?: number;
 }
 
 /** A reply of the toy, whatever its status (3xx excepted: those fail as 'redirect'). */
@@ -135,9 +135,6 @@ export function filePartForm(file: ToyFilePart): FormData {
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
-/** How often a watch that reads a request's progress for itself looks at it. */
-export const PROGRESS_LOOK_MS = 1000;
-
 /**
  * How long an upload's reply body may take after its head. The status is all the app reads of
  * that reply: a body still coming by then (a toy that trickles it) is not waited for.
@@ -147,15 +144,12 @@ export const REPLY_BODY_GRACE_MS = 2000;
 /**
  * The limits and the caller's signal of one request. `end` is called once, with the failure,
  * when a limit passes or the caller aborts; `clear` ends the watch. Progress only moves the
- * stall deadline, which can never fall sooner than `stallMs` after the start. It is told by
- * `touch`, or read by the watch itself from `progress` (a figure that changes as the reply
- * moves) every PROGRESS_LOOK_MS: a request then costs no call of ours per event, and a stall
- * is seen at most that much late. One timer looks, at the next of these times.
+ * stall deadline, which can never fall sooner than `stallMs` after the start; it is told by
+ * `touch`. One timer looks, at the next of these times.
  */
 function watch(
   request: ToyRequest,
   end: (failure: ToyRequestError) => void,
-  progress?: () => number,
 ): { touch(): void; clear(): void } {
   const { totalMs, stallMs, sendAllowanceMs = 0 } = request.limits;
   const signal = request.signal;
@@ -168,17 +162,7 @@ function watch(
     moved = true;
     stallAt = performance.now() + stallMs;
   };
-  const looks = progress !== undefined && stallMs !== undefined;
-  let seen = progress?.();
-  const due = (): number => {
-    if (!looks) return Math.min(totalAt, stallAt);
-    const now = progress();
-    if (now !== seen) {
-      seen = now;
-      touch();
-    }
-    return Math.min(totalAt, stallAt, performance.now() + PROGRESS_LOOK_MS);
-  };
+  const due = (): number => Math.min(totalAt, stallAt);
   const stopTimer = watchDeadline(
     due,
     () => {
@@ -191,7 +175,7 @@ function watch(
         : `No reply for ${seconds((stallMs ?? 0) + sendAllowanceMs)}`;
       end(new ToyRequestError('timeout', message, { limit: 'stall' }));
     },
-    Math.min(totalMs, stallMs ?? Infinity, looks ? PROGRESS_LOOK_MS : Infinity),
+    Math.min(totalMs, stallMs ?? Infinity),
   );
   const onAbort = (): void => end(new ToyRequestError('aborted', 'Aborted'));
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -204,19 +188,38 @@ function watch(
   };
 }
 
-const HEADERS_RECEIVED = 2;
 const isRedirectStatus = (status: number) => status >= 300 && status <= 399;
 
-async function readText(response: Response, touch: () => void): Promise<string> {
+/**
+ * The body as text. With `graceMs`, only what comes that long after the head: the rest is
+ * cancelled (the pending read then ends as done) and not waited for.
+ */
+async function readText(response: Response, touch: () => void, graceMs?: number): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    touch();
-    if (done) return text + decoder.decode();
-    text += decoder.decode(value, { stream: true });
+  let late = false;
+  const timer =
+    graceMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          late = true;
+          void reader.cancel().catch(() => {});
+        }, graceMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (late) {
+        console.log(`Toy reply: status ${response.status} taken, its body still coming`);
+        return text;
+      }
+      touch();
+      if (done) return text + decoder.decode();
+      text += decoder.decode(value, { stream: true });
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -253,7 +256,8 @@ export async function plainRequest(url: string, request: ToyRequest): Promise<To
       });
     }
     limits.touch();
-    return { status: response.status, text: await readText(response, () => limits.touch()) };
+    const text = await readText(response, () => limits.touch(), request.bodyGraceMs);
+    return { status: response.status, text };
   } catch (error) {
     const reason: unknown = controller.signal.reason;
     throw controller.signal.aborted && reason instanceof ToyRequestError
@@ -265,69 +269,17 @@ export async function plainRequest(url: string, request: ToyRequest): Promise<To
 }
 
 /**
- * A file upload by XMLHttpRequest: a POST of the one part "file", its reply read as text.
- * No listener on the upload side, so the request stays a simple one with no preflight. A
- * reply that came from anywhere but `url`, or with a 3xx, fails as 'redirect'. The request
- * is sent before this returns; the limits and listeners are set up after it has gone, as
- * nothing of it can be answered before this task ends.
+ * A file upload: a POST of the one part "file", its reply's status; a reply body that has not
+ * ended REPLY_BODY_GRACE_MS after the head is not waited for (nobody reads it). The form is a
+ * simple request, so no preflight goes first.
  */
 export function plainUpload(
   url: string,
   request: ToyRequest & { file: ToyFilePart },
 ): Promise<ToyReply> {
-  return new Promise((resolve, reject) => {
-    if (request.signal?.aborted) {
-      reject(new ToyRequestError('aborted', 'Aborted'));
-      return;
-    }
-    const xhr = new XMLHttpRequest();
-    xhr.open(request.method ?? 'POST', url);
-    xhr.send(filePartForm(request.file));
-    // The toy's addresses are written whole, so the reply's address is mostly `url` as it is.
-    const cameFrom = (answered: string): boolean =>
-      answered === url || answered === new URL(url, globalThis.location?.href).href;
-    let settled = false;
-    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
-    const settle = (failure: ToyRequestError | null): void => {
-      if (settled) return;
-      settled = true;
-      limits.clear();
-      clearTimeout(bodyTimer);
-      xhr.onload = xhr.onerror = xhr.onreadystatechange = null;
-      if (failure) {
-        xhr.abort();
-        reject(failure);
-        return;
-      }
-      if (!cameFrom(xhr.responseURL) || isRedirectStatus(xhr.status)) {
-        reject(
-          new ToyRequestError('redirect', `Redirected to ${xhr.responseURL || 'elsewhere'}`, {
-            status: xhr.status,
-            location: xhr.responseURL,
-          }),
-        );
-        return;
-      }
-      resolve({ status: xhr.status, text: xhr.responseText });
-    };
-    // The watch reads how far the reply got (its head, then its characters) for itself, so
-    // a request that goes well calls no code of ours until its end.
-    const limits = watch(request, settle, () =>
-      xhr.readyState < HEADERS_RECEIVED ? -1 : xhr.responseText.length,
-    );
-    xhr.onload = () => settle(null);
-    // No reply at all: refused, dropped or broken.
-    xhr.onerror = () => settle(new ToyRequestError('connection', `Connection failed: ${url}`));
-    // Once the head is in, the status stands: a body that has not ended soon after counts as
-    // ended, and its connection is closed.
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState < HEADERS_RECEIVED) return;
-      xhr.onreadystatechange = null;
-      bodyTimer = setTimeout(() => {
-        console.log(`Upload reply: status ${xhr.status} taken, its body still coming`);
-        settle(null);
-        xhr.abort();
-      }, REPLY_BODY_GRACE_MS);
-    };
+  return plainRequest(url, {
+    ...request,
+    method: request.method ?? 'POST',
+    bodyGraceMs: REPLY_BODY_GRACE_MS,
   });
 }

@@ -354,15 +354,19 @@ describe('limits', () => {
     vi.fn((_url: string, init: RequestInit) => {
       const signal = init.signal!;
       let sent = 0;
+      let timer: ReturnType<typeof setInterval> | undefined;
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
-          const timer = setInterval(() => {
+          timer = setInterval(() => {
             if (sent++ < seconds) controller.enqueue(new TextEncoder().encode(' '));
           }, 1000);
           signal.addEventListener('abort', () => {
             clearInterval(timer);
             controller.error(signal.reason);
           });
+        },
+        cancel() {
+          clearInterval(timer);
         },
       });
       return Promise.resolve(new Response(body));
