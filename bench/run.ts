@@ -18,7 +18,7 @@ const print = (lines: BenchLines) => {
 const SECTIONS: [name: string, load: () => Promise<Bench>][] = [
   ['analysis', () => import('./analysis.ts').then((m) => m.benchAnalysis)],
   ['listener', () => import('./listener.ts').then((m) => m.benchListener)],
-  ['transfer', () => import('./transfer.ts').then((m) => m.benchTransfer)],
+  ['transfer', () => import('./transfer/transfer.ts').then((m) => m.benchTransfer)],
   ['archive', () => import('./archive.ts').then((m) => m.benchArchive)],
   ['bridge', () => import('./bridge.ts').then((m) => m.benchBridge)],
   ['encoding', () => import('./encoding.ts').then((m) => m.benchEncoding)],
