@@ -69,7 +69,7 @@ import type {
   UploadResult,
 } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS } from '../shared/constants.ts';
-import { popupClosed } from '../shared/dom.ts';
+import { keepFocusWithPopup, popupClosed } from '../shared/dom.ts';
 import {
   appendLocalLibraries,
   refuseWhileRecording,
@@ -361,6 +361,8 @@ function onPopupClosed(event: Event): void {
 }
 
 document.addEventListener('popup:closed', onPopupClosed);
+keepFocusWithPopup(UPLOAD_POPUP);
+keepFocusWithPopup(PREVIEW_POPUP);
 installCopyHandler(App);
 
 // Start-up once the document is ready. A module script runs before DOMContentLoaded; the

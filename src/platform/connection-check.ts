@@ -51,6 +51,7 @@ const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 class CheckFailed extends Error {}
 
 export const CHECKING_TEXT = 'Checking the toy…';
+export const PREPARING_BUTTONS = "Setting up the toy's buttons…";
 const NETWORK_NAME = 'Wendlo-…';
 const TRY_AGAIN = 'then tap Check Connection again.';
 const COME_BACK = 'then come back and tap Check Connection again.';
@@ -200,7 +201,7 @@ async function runMapStep(app: ConnectionCheckHost, session: number): Promise<vo
   app.mapStep = step;
   setButtonEnabled('btn-start-upload', false);
   const ours = (): boolean => app.uploadSessionId === session && app.mapStep === step;
-  setStatus('upload-status', 'Preparing button maps…');
+  setStatus('upload-status', PREPARING_BUTTONS);
   // The queue changes: what the last upload's end said no longer holds.
   clearUploadOutcome();
   try {

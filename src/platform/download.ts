@@ -106,8 +106,8 @@ function showFailures(paths: readonly string[], serverFault = false): void {
       ? null
       : `${countOf(paths.length, 'file')} did not download. ${
           serverFault
-            ? 'The content server has a problem. Try again later with Retry failed.'
-            : 'Check the internet connection, then tap Retry failed.'
+            ? 'The content server has a problem: wait a while, then tap Try again.'
+            : 'Check the internet connection, then tap Try again.'
         }`,
   );
 }
@@ -122,7 +122,7 @@ export function noteEmptyPack(app: { ultrasonicListener: { stop(): void } | null
 }
 
 function finalText(downloaded: number, n: number): string {
-  if (downloaded === n) return `✓ ${downloaded} files downloaded`;
+  if (downloaded === n) return `✓ ${countOf(downloaded, 'file')} downloaded`;
   return downloaded === 0 ? `❌ 0/${n} files` : `⚠ ${downloaded}/${n} files`;
 }
 

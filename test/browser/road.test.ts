@@ -223,7 +223,7 @@ describe('the whole road onto the simulated toy', () => {
     const states = await page.evaluate(
       () => (window as unknown as { uploadStates: string[] }).uploadStates,
     );
-    expect(states).toContain('✓ Connected | Preparing button maps… | off');
+    expect(states).toContain("✓ Connected | Setting up the toy's buttons… | off");
     expect(states.find((state) => state.endsWith('on'))).toBe(
       '✓ Connected | 0/8 files uploaded | on',
     );

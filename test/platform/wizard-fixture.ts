@@ -22,7 +22,7 @@ import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';
  */
 export function mountWizard(): void {
   const page = readFileSync('index.html', 'utf8');
-  const popup = /<div class="popup popup-upload">[\s\S]*?<!-- pack preview/.exec(page)![0];
+  const popup = /<div\s+class="popup popup-upload"[\s\S]*?<!-- pack preview/.exec(page)![0];
   const template = /<template id="upload-popup-template">[\s\S]*?<\/template>/.exec(page)![0];
   document.body.innerHTML = `${popup.replace('<!-- pack preview', '')}${template}`;
   vi.stubGlobal('requestAnimationFrame', (draw: FrameRequestCallback) => {
