@@ -281,6 +281,12 @@ function searchText(title: string, code: string | undefined): string {
   return [title, englishName(code), code ?? ''].map(foldForSearch).join('\n');
 }
 
+/** How many languages the last search matched (all of them for none); null: no list of ours. */
+export function languageMatchCount(list: HTMLElement): number | null {
+  const model = lists.get(list);
+  return model ? matchCount(model) : null;
+}
+
 /** Stops the list's page drawing (a new load replaces it). */
 export function forgetLanguageRows(list: HTMLElement): void {
   lists.get(list)?.observer?.disconnect();

@@ -124,7 +124,12 @@ describe('languages screen against the demo content server', () => {
     ] as const) {
       await search.fill(query);
       await expect.poll(() => visibleTitles(page), { message: query }).toEqual(titles);
+      // What the search found is said to a screen reader.
+      const found = titles.length === 1 ? '1 language found' : `${titles.length} languages found`;
+      expect(await page.textContent('#language-search-status')).toBe(found);
     }
+    await search.fill('klingon');
+    await expect.poll(() => page.textContent('#language-search-status')).toBe('No languages found');
     await page.close();
   });
 
