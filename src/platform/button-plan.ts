@@ -17,6 +17,7 @@ export interface ButtonPlanHost {
 export const PLAN_ID = 'button-plan';
 export const WILL_PLAY_TITLE = 'What each button will play:';
 export const ON_TOY_TITLE = 'What each button plays now:';
+export const AS_BEFORE_TITLE = "The toy's buttons play what they played before.";
 
 /** The toy's buttons could not be set, by why; the second half says what helps. */
 export function buttonsNotSetText(refusal: MapRefusal | null | undefined): string {
@@ -98,14 +99,19 @@ export function showButtonPlan(host: ButtonPlanHost, sent?: WeakSet<TransferItem
   const title = plan.querySelector('.wizard-plan-title');
   const list = plan.querySelector('ul');
   if (!title || !list) return;
-  const hasMaps = host.downloadedBlobs.some(isMapFile);
-  const lines = hasMaps ? buttonLines(host, sent) : [];
+  const maps = host.downloadedBlobs.filter(isMapFile);
+  const hasMaps = maps.length > 0;
+  // No list reached the toy: one line says so, rather than one per button.
+  const unchanged = sent !== undefined && !maps.some((map) => sent.has(map));
+  const lines = hasMaps && !unchanged ? buttonLines(host, sent) : [];
   plan.classList.toggle('wizard-plan-refused', !hasMaps);
-  title.textContent = hasMaps
-    ? sent
-      ? ON_TOY_TITLE
-      : WILL_PLAY_TITLE
-    : buttonsNotSetText(host.mapRefusal);
+  title.textContent = !hasMaps
+    ? buttonsNotSetText(host.mapRefusal)
+    : unchanged
+      ? AS_BEFORE_TITLE
+      : sent
+        ? ON_TOY_TITLE
+        : WILL_PLAY_TITLE;
   list.replaceChildren(
     ...lines.map((line) => {
       const row = document.createElement('li');
