@@ -262,4 +262,7 @@ export function showBusy(kit: BusyKit, text: string, onCancel?: () => void): voi
     { once: true },
   );
   modal.append(button);
+  // The wizard's button that started the run is disabled now, so the focus would fall to
+  // the page: it goes to the one control that still works.
+  button.focus({ preventScroll: true });
 }

@@ -83,7 +83,8 @@ export function keepFocusWithPopup(selector: string, doc: Document = document): 
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;
     const popup = doc.querySelector<HTMLElement>(`${selector}.modal-in`);
-    if (!popup) return;
+    // The busy cover lies over the popup, its Cancel outside it: Tab must reach that.
+    if (!popup || doc.querySelector('.preloader-modal')) return;
     const stops = tabStops(popup);
     const [first, last] = [stops[0], stops.at(-1)];
     if (!first || !last) return;
