@@ -21,6 +21,7 @@ import {
   type TextDeviceDetails,
 } from './toy-contract.ts';
 import {
+  headFirstUpload,
   plainRequest,
   plainUpload,
   smallReplyLimits,
@@ -184,12 +185,14 @@ export async function listTestFolder(signal?: AbortSignal): Promise<string> {
  * came of its text), which the caller judges. Throws when the request did not go through (no connection, a broken
  * one, a limit, a redirect, the caller's abort: a ToyRequestError) or the path could leave
  * the media tree. The request is on its way when this returns. There is no byte progress:
- * the desktop build would need a CORS preflight for it.
+ * the desktop build would need a CORS preflight for it. `headFirst` sends it in the desktop
+ * build by fetch, which sees a reply's head that XHR does not (see toy-transport.ts).
  */
 export async function uploadFile(
   targetPath: string,
   item: TransferItem,
   signal?: AbortSignal,
+  { headFirst = false }: { headFirst?: boolean } = {},
 ): Promise<{ status: number; text?: string }> {
   if (!isSafeMediaPath(targetPath)) {
     throw new Error(`Refused target path ${JSON.stringify(targetPath)}`);
@@ -209,7 +212,7 @@ export async function uploadFile(
     });
     return typeof data === 'string' ? { status, text: data } : { status };
   }
-  const { status, text } = await plainUpload(url, request);
+  const { status, text } = await (headFirst ? headFirstUpload : plainUpload)(url, request);
   return { status, text };
 }
 

@@ -3,11 +3,18 @@
  * one always, a stall one where a reply may be long), takes the caller's AbortSignal, never
  * follows a redirect to a result, and fails with a ToyRequestError that says how it ended.
  *
- * Every request goes by fetch with `redirect: 'manual'`: a 3xx ends it on the spot and
- * nothing is sent anywhere else. A file upload too: XMLHttpRequest would build its form
- * body a little faster, but Chromium shows it no reply head for a text reply until 512 bytes
- * of it came (it sniffs the type), so a toy that trickles its reply would hold every file to
- * its full limit, where fetch has the status as soon as the head is in.
+ * Small requests go by fetch with `redirect: 'manual'`: a 3xx ends them on the spot and
+ * nothing is sent anywhere else. A file upload goes by XMLHttpRequest, which builds and sends
+ * a form body faster than fetch (the upload is the app's one long transfer). XHR follows
+ * redirects by itself, the body included on a 307 or 308; the reply's `responseURL` then
+ * names another address, and the item fails as redirected. The bytes have by then reached
+ * whatever the toy's address sent them to, which the toy could have done itself anyway; what
+ * must not happen, a "sent" count and a restart for files the toy never stored, does not.
+ *
+ * The status is all the app reads of an upload's reply: once the head is in, a body that has
+ * not ended REPLY_BODY_GRACE_MS later is not waited for. Chromium's XHR shows no head of a
+ * text reply until 512 bytes of it came (it sniffs the type), so a toy that trickles such a
+ * reply shows XHR nothing at all; `headFirstUpload` sends by fetch, which has the head at once.
  */
 import { watchDeadline } from './deadline.ts';
 import { FILE_FIELD, RAW_BYTES_TYPE } from './toy-contract.ts';
@@ -30,6 +37,8 @@ export interface ToyFailureDetail {
   status?: number;
   /** Which limit ended a 'timeout'. */
   limit?: 'total' | 'stall';
+  /** For a 'timeout': whether any of the reply, its head at least, had come by then. */
+  replied?: boolean;
   /** Where a followed redirect ended. */
   location?: string;
 }
@@ -135,21 +144,24 @@ export function filePartForm(file: ToyFilePart): FormData {
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
-/**
- * How long an upload's reply body may take after its head. The status is all the app reads of
- * that reply: a body still coming by then (a toy that trickles it) is not waited for.
- */
+/** How often a watch that reads a request's progress for itself looks at it. */
+export const PROGRESS_LOOK_MS = 1000;
+
+/** How long an upload's reply body may take after its head (nobody reads it). */
 export const REPLY_BODY_GRACE_MS = 2000;
 
 /**
  * The limits and the caller's signal of one request. `end` is called once, with the failure,
  * when a limit passes or the caller aborts; `clear` ends the watch. Progress only moves the
- * stall deadline, which can never fall sooner than `stallMs` after the start; it is told by
- * `touch`. One timer looks, at the next of these times.
+ * stall deadline, which can never fall sooner than `stallMs` after the start. It is told by
+ * `touch`, or read by the watch itself from `progress` (a figure that changes as the reply
+ * moves) every PROGRESS_LOOK_MS: a request then costs no call of ours per event, and a stall
+ * is seen at most that much late. One timer looks, at the next of these times.
  */
 function watch(
   request: ToyRequest,
   end: (failure: ToyRequestError) => void,
+  progress?: () => number,
 ): { touch(): void; clear(): void } {
   const { totalMs, stallMs, sendAllowanceMs = 0 } = request.limits;
   const signal = request.signal;
@@ -158,24 +170,38 @@ function watch(
   let stallAt = stallMs === undefined ? Infinity : startedAt + stallMs + sendAllowanceMs;
   let moved = false;
   const touch = (): void => {
-    if (stallMs === undefined) return;
     moved = true;
-    stallAt = performance.now() + stallMs;
+    if (stallMs !== undefined) stallAt = performance.now() + stallMs;
   };
-  const due = (): number => Math.min(totalAt, stallAt);
+  const looks = progress !== undefined && stallMs !== undefined;
+  let seen = progress?.();
+  const due = (): number => {
+    if (!looks) return Math.min(totalAt, stallAt);
+    const now = progress();
+    if (now !== seen) {
+      seen = now;
+      touch();
+    }
+    return Math.min(totalAt, stallAt, performance.now() + PROGRESS_LOOK_MS);
+  };
   const stopTimer = watchDeadline(
     due,
     () => {
       if (performance.now() >= totalAt) {
-        end(new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, { limit: 'total' }));
+        end(
+          new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, {
+            limit: 'total',
+            replied: moved,
+          }),
+        );
         return;
       }
       const message = moved
         ? `No progress for ${seconds(stallMs ?? 0)}`
         : `No reply for ${seconds((stallMs ?? 0) + sendAllowanceMs)}`;
-      end(new ToyRequestError('timeout', message, { limit: 'stall' }));
+      end(new ToyRequestError('timeout', message, { limit: 'stall', replied: moved }));
     },
-    Math.min(totalMs, stallMs ?? Infinity),
+    Math.min(totalMs, stallMs ?? Infinity, looks ? PROGRESS_LOOK_MS : Infinity),
   );
   const onAbort = (): void => end(new ToyRequestError('aborted', 'Aborted'));
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -188,6 +214,7 @@ function watch(
   };
 }
 
+const HEADERS_RECEIVED = 2;
 const isRedirectStatus = (status: number) => status >= 300 && status <= 399;
 
 /**
@@ -269,11 +296,78 @@ export async function plainRequest(url: string, request: ToyRequest): Promise<To
 }
 
 /**
- * A file upload: a POST of the one part "file", its reply's status; a reply body that has not
- * ended REPLY_BODY_GRACE_MS after the head is not waited for (nobody reads it). The form is a
- * simple request, so no preflight goes first.
+ * A file upload by XMLHttpRequest: a POST of the one part "file", its reply read as text.
+ * No listener on the upload side, so the request stays a simple one with no preflight. A
+ * reply that came from anywhere but `url`, or with a 3xx, fails as 'redirect'. The request
+ * is sent before this returns; the limits and listeners are set up after it has gone, as
+ * nothing of it can be answered before this task ends.
  */
 export function plainUpload(
+  url: string,
+  request: ToyRequest & { file: ToyFilePart },
+): Promise<ToyReply> {
+  return new Promise((resolve, reject) => {
+    if (request.signal?.aborted) {
+      reject(new ToyRequestError('aborted', 'Aborted'));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method ?? 'POST', url);
+    xhr.send(filePartForm(request.file));
+    // The toy's addresses are written whole, so the reply's address is mostly `url` as it is.
+    const cameFrom = (answered: string): boolean =>
+      answered === url || answered === new URL(url, globalThis.location?.href).href;
+    let settled = false;
+    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (failure: ToyRequestError | null): void => {
+      if (settled) return;
+      settled = true;
+      limits.clear();
+      clearTimeout(bodyTimer);
+      xhr.onload = xhr.onerror = xhr.onreadystatechange = null;
+      if (failure) {
+        xhr.abort();
+        reject(failure);
+        return;
+      }
+      if (!cameFrom(xhr.responseURL) || isRedirectStatus(xhr.status)) {
+        reject(
+          new ToyRequestError('redirect', `Redirected to ${xhr.responseURL || 'elsewhere'}`, {
+            status: xhr.status,
+            location: xhr.responseURL,
+          }),
+        );
+        return;
+      }
+      resolve({ status: xhr.status, text: xhr.responseText });
+    };
+    // The watch reads how far the reply got (its head, then its characters) for itself, so
+    // a request that goes well calls no code of ours until its end.
+    const limits = watch(request, settle, () =>
+      xhr.readyState < HEADERS_RECEIVED ? -1 : xhr.responseText.length,
+    );
+    xhr.onload = () => settle(null);
+    // No reply at all: refused, dropped or broken.
+    xhr.onerror = () => settle(new ToyRequestError('connection', `Connection failed: ${url}`));
+    // Where the head shows, the status stands soon after it: a body still coming then is
+    // not waited for, and its connection is closed.
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState < HEADERS_RECEIVED) return;
+      xhr.onreadystatechange = null;
+      bodyTimer = setTimeout(() => {
+        console.log(`Upload reply: status ${xhr.status} taken, its body still coming`);
+        settle(null);
+        xhr.abort();
+      }, REPLY_BODY_GRACE_MS);
+    };
+  });
+}
+
+/**
+ * A file upload by fetch, for a toy whose replies XHR cannot see (see above): the status as
+ * soon as the head is in, its body given REPLY_BODY_GRACE_MS. A form body makes no preflight.
+ */
+export function headFirstUpload(
   url: string,
   request: ToyRequest & { file: ToyFilePart },
 ): Promise<ToyReply> {

@@ -2,7 +2,7 @@ import { targetPathFor, type TargetSession } from '../content/media-paths.ts';
 import type { MapStep, TransferItem, UploadResult } from '../types/transfer.ts';
 import { bindStepButton } from './session.ts';
 import { probeToy, sendRebootSignal, uploadFile } from './toy-http.ts';
-import { toyFailureKind } from './toy-transport.ts';
+import { toyFailureKind, ToyRequestError } from './toy-transport.ts';
 import { releaseWifiBinding } from './wifi.ts';
 import { isMapFile, showButtonPlan, type ButtonPlanHost } from './button-plan.ts';
 import {
@@ -65,6 +65,13 @@ export const NOT_RESTARTED_HINT =
 export const UNREACHABLE = "Can't reach toy!";
 export const CONNECTED = '✓ Connected';
 
+/** An upload that ended by a limit before any of its reply showed. */
+function showedNoReply(error: unknown): boolean {
+  return (
+    error instanceof ToyRequestError && error.kind === 'timeout' && error.detail.replied === false
+  );
+}
+
 /** A toy that answers 507, or says so in words, has no room for the file. */
 export function isFullReply(status: number, text = ''): boolean {
   return status === 507 || /insufficient\s+storage/i.test(text);
@@ -104,7 +111,11 @@ export async function uploadMediaToOstrel(
 
   const failedBefore = options.failedBefore ?? new Set<string>();
   let failedTwice = 0;
-  for (const item of items) {
+  // Set once the toy showed an upload no reply at all while still answering: the rest of the
+  // run goes by the transport that sees a reply's head at once.
+  let headFirst = false;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index]!;
     if (sent.has(item)) continue;
     if (signal?.aborted) {
       stopped = 'cancelled';
@@ -113,7 +124,7 @@ export async function uploadMediaToOstrel(
     let target: string | undefined;
     try {
       target = targetPathFor(item.fileName, options);
-      const sending = uploadFile(target, item, signal);
+      const sending = uploadFile(target, item, signal, headFirst ? { headFirst } : undefined);
       report();
       const { status, text } = await sending;
       // A toy that answers with an error status did not store the file (a full card, say).
@@ -129,16 +140,23 @@ export async function uploadMediaToOstrel(
         stopped = 'cancelled';
         break;
       }
+      // No reply at all: a limit ran out, or the connection was refused or dropped.
+      const kind = toyFailureKind(error);
+      const silent = (kind === 'timeout' || kind === 'connection') && !(await probeToy(signal));
+      if (!silent && !headFirst && !signal?.aborted && showedNoReply(error)) {
+        console.log('The toy answers, but showed that upload no reply: the rest go head-first');
+        headFirst = true;
+        index--;
+        continue;
+      }
       console.log(`❌ Failed ${item.fileName}:`, error);
       failed++;
       const key = target ?? item.fileName;
       if (failedBefore.has(key)) failedTwice++;
       else failedBefore.add(key);
-      // No reply at all: a limit ran out, or the connection was refused or dropped.
-      const kind = toyFailureKind(error);
       counts();
       if (stopped === 'toy-full') break;
-      if ((kind === 'timeout' || kind === 'connection') && !(await probeToy(signal))) {
+      if (silent) {
         stopped = signal?.aborted ? 'cancelled' : 'toy-silent';
         break;
       }

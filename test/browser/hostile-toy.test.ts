@@ -85,16 +85,22 @@ describe('a toy whose replies trickle a byte a second without end', () => {
     await page.close();
   });
 
-  it('upload: each reply counts as its status once its body trickles, so the run ends "✓"', async () => {
+  it('upload: the first reply, never shown, ends by its limit; the toy answers, so every file goes head-first and counts once its body trickles', async () => {
     const page = await connected({}, 3);
     toy.configure({ trickle: ['upload'] });
     await page.click('#btn-start-upload');
-    await statusIs(page, 'upload-status', /^✓ 3\/3 files uploaded$/);
+    await statusWithin(page, 'upload-status', /^✓ 3\/3 files uploaded$/, 75_000);
     await settledCleanly(page);
-    expect(toy.uploads).toHaveLength(3);
+    // The first file twice: the toy stored it the first time too, its reply never seen.
+    expect(toy.uploads.map((u) => u.targetPath)).toEqual([
+      'Media/si/lullaby.opus',
+      'Media/si/lullaby.opus',
+      'Media/si/lullaby.pattern',
+      'Media/map/btn1.txt',
+    ]);
     expect(toy.restarts).toHaveLength(1);
     await page.close();
-  });
+  }, 120_000);
 
   it('restart: ends by its limit after every file went, the toy having got it', async () => {
     const page = await connected({}, 3);

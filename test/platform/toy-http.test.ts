@@ -392,36 +392,45 @@ describe('limits', () => {
     );
   });
 
-  it('gives an upload 30 s plus its size at 20 kB/s in all, and takes its status 2 s after the head', async () => {
-    // 200 000 bytes: ten seconds at the floor rate.
-    const upload = (bytes: number) =>
-      uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(bytes))).catch(
-        (error: unknown) => error,
-      );
-    const ended = async (result: Promise<unknown>, ms: number) => {
-      let settled = false;
-      void result.then(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(ms - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      return result;
-    };
-    vi.stubGlobal('fetch', hangingFetch());
-    expect(await ended(upload(200_000), 40_000)).toMatchObject({ kind: 'timeout' });
-    // The head came and the body never ends, stalled or trickling: the reply's body is never
-    // read, so its status stands once the body has had its grace, whatever the size.
-    for (const makeFetch of [() => hangingFetch(true), () => tricklingFetch(5), tricklingFetch]) {
-      vi.stubGlobal('fetch', makeFetch());
-      expect(await ended(upload(200_000), REPLY_BODY_GRACE_MS)).toMatchObject({ status: 200 });
-    }
-  });
+  it.each([false, true])(
+    'gives an upload 30 s plus its size at 20 kB/s in all, and takes its status 2 s after the head (head-first: %s)',
+    async (headFirst) => {
+      // 200 000 bytes: ten seconds at the floor rate.
+      const upload = (bytes: number) =>
+        uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(bytes)), undefined, {
+          headFirst,
+        }).catch((error: unknown) => error);
+      const ended = async (result: Promise<unknown>, ms: number) => {
+        let settled = false;
+        void result.then(() => (settled = true));
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        return result;
+      };
+      vi.stubGlobal('fetch', hangingFetch());
+      // No reply at all: the stall limit with the sending's allowance, no reply seen.
+      expect(await ended(upload(200_000), 40_000)).toMatchObject({
+        kind: 'timeout',
+        detail: { replied: false },
+      });
+      // The head came and the body never ends, stalled or trickling: the reply's body is never
+      // read, so its status stands once the body has had its grace, whatever the size.
+      for (const makeFetch of [() => hangingFetch(true), () => tricklingFetch(5), tricklingFetch]) {
+        vi.stubGlobal('fetch', makeFetch());
+        expect(await ended(upload(200_000), REPLY_BODY_GRACE_MS)).toMatchObject({ status: 200 });
+      }
+    },
+  );
 
   it('takes an error status from a trickling head too, and closes what trickles', async () => {
     vi.useRealTimers();
     sim.configure({ trickle: ['upload'], uploadStatus: 507 });
     const started = performance.now();
     expect(
-      await uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(10))),
+      await uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(10)), undefined, {
+        headFirst: true,
+      }),
     ).toMatchObject({
       status: 507,
     });

@@ -65,7 +65,7 @@ describe('how a toy request ends', () => {
   });
 
   it.each([301, 302, 303, 307, 308])(
-    'fails a %i as a redirect, never followed, upload or not',
+    'fails a %i as a redirect: fetch never follows it, XHR is caught where it landed',
     async (status) => {
       sim.configure({ redirect: { status } });
       expect(await failure(plainRequest(`${sim.url}/device`, { limits }))).toEqual({
@@ -98,7 +98,7 @@ describe('how a toy request ends', () => {
 
   it.each<[string, (r: ToyRequest) => Promise<unknown>]>([
     ['fetch', (r) => plainRequest(`${sim.url}/device`, r)],
-    ['upload', (r) => plainUpload(uploadUrl(), { ...r, file })],
+    ['XHR', (r) => plainUpload(uploadUrl(), { ...r, file })],
   ])("ends on the caller's abort by %s, and sends nothing when aborted before", async (_, send) => {
     sim.configure({ silent: true });
     const caller = new AbortController();

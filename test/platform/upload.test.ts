@@ -25,7 +25,9 @@ interface FakeToy {
    * Per target path: a status (with the reply's text), an Error for a failure, or "hang" for
    * a toy that never answers.
    */
-  replies: Record<string, number | { status: number; text: string } | Error | 'hang'>;
+  replies: Record<string, number | { status: number; text: string } | Error | 'hang' | 'unseen'>;
+  /** Which requests went head-first. */
+  headFirst: boolean[];
   reboots: string[];
   releases: number;
   /** What a probe after a failure finds; each probe is counted. */
@@ -34,6 +36,7 @@ interface FakeToy {
 }
 const toy = vi.hoisted((): FakeToy => ({
   sent: [],
+  headFirst: [],
   replies: {},
   reboots: [],
   releases: 0,
@@ -43,9 +46,21 @@ const toy = vi.hoisted((): FakeToy => ({
 vi.mock('../../src/platform/toy-http.ts', async () => {
   const { ToyRequestError } = await import('../../src/platform/toy-transport.ts');
   return {
-    uploadFile: (target: string, _item: unknown, signal?: AbortSignal) => {
+    uploadFile: (
+      target: string,
+      _item: unknown,
+      signal?: AbortSignal,
+      how?: { headFirst?: boolean },
+    ) => {
       toy.sent.push(target);
-      const reply = toy.replies[target] ?? 200;
+      toy.headFirst.push(how?.headFirst === true);
+      let reply = toy.replies[target] ?? 200;
+      // A reply the plain transport never sees: its limit ends it, nothing of it seen.
+      if (reply === 'unseen') {
+        reply = how?.headFirst
+          ? 200
+          : new ToyRequestError('timeout', 'Cancelled', { limit: 'total', replied: false });
+      }
       if (reply === 'hang') {
         return new Promise((_done, fail) =>
           signal?.addEventListener('abort', () => fail(new ToyRequestError('aborted', 'Aborted'))),
@@ -97,7 +112,15 @@ function options(lastTestFileName: string | null = 'test_1.txt') {
 
 describe('upload step', () => {
   beforeEach(() => {
-    Object.assign(toy, { sent: [], replies: {}, reboots: [], releases: 0, alive: true, probes: 0 });
+    Object.assign(toy, {
+      sent: [],
+      headFirst: [],
+      replies: {},
+      reboots: [],
+      releases: 0,
+      alive: true,
+      probes: 0,
+    });
     phone.on = false;
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -225,6 +248,21 @@ describe('upload step', () => {
       expect(toy.reboots).toEqual([]);
     },
   );
+
+  it('sends the item again head-first when the toy answers but showed its upload no reply, and the rest so too', async () => {
+    toy.replies = { 'Media/en/a.opus': 'unseen', 'Media/en/b.opus': 'unseen' };
+    const result = await uploadMediaToOstrel(QUEUE, options());
+    expect(toy.sent).toEqual([TARGETS[0], ...TARGETS]);
+    expect(toy.headFirst).toEqual([false, true, true, true]);
+    expect(toy.probes).toBe(1);
+    expect(result).toMatchObject({ success: true, uploaded: 3, failed: 0 });
+    // A toy that does not answer the probe either is gone: no second try.
+    toy.sent = [];
+    toy.alive = false;
+    const gone = await uploadMediaToOstrel(QUEUE, options());
+    expect(toy.sent).toEqual([TARGETS[0]]);
+    expect(gone.stopped).toBe('toy-silent');
+  });
 
   it('tells a file that failed on two runs in a row, and forgets it once it went', async () => {
     const failedBefore = new Set<string>();
