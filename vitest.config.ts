@@ -6,6 +6,6 @@ export default defineConfig({
     exclude: ['test/browser/**', 'node_modules/**'],
     environment: 'node',
     // Bundled like app code, so that each test of the native seam can boot a fresh shell.
-    server: { deps: { inline: [/@capacitor\//, /@capgo\//, /@aparajita\//] } },
+    server: { deps: { inline: [/@capacitor\//, /@capacitor-community\//, /@aparajita\//] } },
   },
 });

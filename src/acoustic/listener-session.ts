@@ -1,4 +1,6 @@
-import { isPhoneBuild } from '../native/build.ts';
+import { buildShell, isPhoneBuild } from '../native/build.ts';
+import { keepScreenOn } from '../native/keep-awake.ts';
+import { showLead } from '../shared/permission-lead.ts';
 import { STATUS_ERROR_CLASS } from '../shared/constants.ts';
 import { recordPermissionService } from '../native/permissions.ts';
 import { WIFI_PASSWORD_KEY, readSecret, storeSecret } from '../native/secure-store.ts';
@@ -28,6 +30,14 @@ function failureOf(error: unknown): MicrophoneFailure {
   return name === 'NotFoundError' || name === 'OverconstrainedError' ? 'missing' : 'refused';
 }
 
+/** Where a parent turns the refused microphone back on, per phone system. */
+const MIC_SETTINGS = {
+  android:
+    'Open Settings › Apps › Wendlo Toys › Permissions › Microphone and choose Allow, then tap Upload again.',
+  ios: 'Open Settings › Wendlo Toys and turn Microphone on, then tap Upload again.',
+};
+export const MIC_LEAD = "To hear the toy's password, Wendlo Toys asks for the microphone.";
+
 /** The alert for a listening period that could not begin: what happened, then the way out. */
 export function microphoneAlert(failure: MicrophoneFailure, phone = isPhoneBuild()): string {
   const [what, fix] =
@@ -41,7 +51,7 @@ export function microphoneAlert(failure: MicrophoneFailure, phone = isPhoneBuild
       : [
           MIC_REQUIRED_ALERT,
           phone
-            ? "Allow the microphone for Wendlo Toys in the phone's Settings, then tap Upload again."
+            ? MIC_SETTINGS[buildShell() === 'ios' ? 'ios' : 'android']
             : 'Allow the microphone for this site in the browser (the icon at the left of the address bar), then tap Upload again.',
         ];
   return `${what}\n\n${fix}`;
@@ -166,7 +176,10 @@ export async function setupUltrasonicListener(
   if (permission) {
     try {
       let answer = await permission.check();
-      if (answer !== 'granted') answer = await permission.request();
+      if (answer !== 'granted') {
+        const hideLead = showLead(MIC_LEAD);
+        answer = await permission.request().finally(hideLead);
+      }
       if (answer !== 'granted') return false;
     } catch (e) {
       console.error('Permission plugin error', e);
@@ -175,6 +188,8 @@ export async function setupUltrasonicListener(
   }
 
   const quiet = quietWatch(() => app.ultrasonicListener === listener && listener.isRunning);
+  // The screen stays on while the toy beeps: a locked phone stops hearing.
+  const letSleep = keepScreenOn('listening');
   const listener: UltrasonicListener = new UltrasonicListener({
     repeat: 3,
     frameBudgetMs: 8000,
@@ -188,7 +203,10 @@ export async function setupUltrasonicListener(
     },
     onStatus: (text) => {
       // Whoever stops the listener (the check, the popup's close), the hint goes with it.
-      if (text === 'Stopped') quiet.end();
+      if (text === 'Stopped') {
+        quiet.end();
+        letSleep();
+      }
       setConnectStatus(text);
     },
     onSlots: (slots, effect, position) => {

@@ -47,7 +47,13 @@ import { checkOstrelConnection, setupCheckConnection } from '../platform/connect
 import { downloadPack, setupDownloadButton } from '../platform/download.ts';
 import { fetchDeviceDetails, sendRebootSignal } from '../platform/toy-http.ts';
 import { setupUploadMedia, uploadQueue } from '../platform/upload.ts';
-import { checkWendloWifi, connectToOstrelWifi, forceBindToWifi } from '../platform/wifi.ts';
+import {
+  checkWendloWifi,
+  connectToOstrelWifi,
+  forceBindToWifi,
+  type ToyBinding,
+} from '../platform/wifi.ts';
+import type { JoinFailure } from '../native/wifi-service.ts';
 import {
   clearUploadState,
   hidePreloaderSafely,
@@ -118,6 +124,9 @@ export const App = {
   uploadSessionId: 0,
   downloadController: null as AbortController | null,
   uploadController: null as AbortController | null,
+  /** The toy's network as this session holds it, from its first join to its release. */
+  toyBinding: null as ToyBinding | null,
+  lastJoinFailure: null as JoinFailure | null,
   mapStep: null as MapStep | null,
   sentItems: new WeakSet<TransferItem>(),
   failedTargets: new Set<string>(),
@@ -225,19 +234,19 @@ export const App = {
   // The toy transfer, bound to the session fields as they are at the moment of each call.
 
   checkWendloWifi(): Promise<boolean> {
-    return checkWendloWifi();
+    return checkWendloWifi(this);
   },
 
-  connectToOstrelWifi(): Promise<boolean> {
-    return connectToOstrelWifi(() => this.ostrelWifiPassword, readStoredWifiPassword);
+  connectToOstrelWifi(signal?: AbortSignal): Promise<boolean> {
+    return connectToOstrelWifi(() => this.ostrelWifiPassword, readStoredWifiPassword, this, signal);
   },
 
   forceBindToWifi(): Promise<boolean> {
-    return forceBindToWifi();
+    return forceBindToWifi(this);
   },
 
-  checkOstrelConnection(): Promise<boolean> {
-    return checkOstrelConnection(this);
+  checkOstrelConnection(signal?: AbortSignal): Promise<boolean> {
+    return checkOstrelConnection(this, signal);
   },
 
   fetchDeviceDetails(): Promise<DeviceDetails> {

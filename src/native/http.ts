@@ -81,12 +81,19 @@ export type NativeFailureKind = 'timeout' | 'connection' | 'aborted' | 'redirect
 
 export class NativeHttpError extends Error {
   override name = 'NativeHttpError';
+  /**
+   * When the wait ended before the native request (the signal, the total limit): that
+   * request's own outcome, its reply or null for its failure. The native side cannot be
+   * stopped, so whoever talks to the same server next waits for this.
+   */
+  readonly settled?: Promise<{ status: number } | null>;
   constructor(
     readonly kind: NativeFailureKind,
     message: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { settled?: Promise<{ status: number } | null> },
   ) {
     super(message, options);
+    if (options?.settled) this.settled = options.settled;
   }
 }
 
@@ -108,13 +115,31 @@ function nativeFailure(error: unknown): NativeHttpError {
   return new NativeHttpError(timedOut ? 'timeout' : 'connection', message, { cause: error });
 }
 
-/** The native call, its wait ended early by the total limit or the signal. */
+/**
+ * The native call, its wait ended early by the total limit or the signal; the failure then
+ * carries the call's own outcome as `settled`.
+ */
 function bounded<T>(call: () => Promise<T>, totalMs?: number, signal?: AbortSignal): Promise<T> {
+  if (signal?.aborted) {
+    return Promise.reject(
+      new NativeHttpError('aborted', messageOf(signal.reason ?? 'aborted'), {
+        cause: signal.reason,
+      }),
+    );
+  }
+  const running = call();
+  const settled = running.then(
+    (value) =>
+      (value && typeof value === 'object' && 'status' in value ? value : null) as {
+        status: number;
+      } | null,
+    () => null,
+  );
   const aborted = (): NativeHttpError =>
     new NativeHttpError('aborted', messageOf(signal?.reason ?? 'aborted'), {
       cause: signal?.reason,
+      settled,
     });
-  if (signal?.aborted) return Promise.reject(aborted());
   return new Promise<T>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const end = (): void => {
@@ -129,10 +154,10 @@ function bounded<T>(call: () => Promise<T>, totalMs?: number, signal?: AbortSign
     if (totalMs !== undefined) {
       timer = setTimeout(() => {
         end();
-        reject(new NativeHttpError('timeout', `No whole reply within ${totalMs} ms`));
+        reject(new NativeHttpError('timeout', `No whole reply within ${totalMs} ms`, { settled }));
       }, totalMs);
     }
-    call().then(
+    running.then(
       (value) => {
         end();
         resolve(value);

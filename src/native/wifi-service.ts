@@ -1,94 +1,117 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { CapacitorWifi } from '@capgo/capacitor-wifi';
 
-/** The phone's Wi-Fi, as the toy transfer needs it. Every call may reject. */
-export interface WifiService {
-  /** Name of the network the phone is on; undefined when the system will not say. */
-  currentSsid(): Promise<string | undefined>;
-  /** Networks in range, in the service's order. */
-  scan(): Promise<{ ssid: string }[]>;
-  /** Joins a network, then routes the app's traffic through it. */
-  join(ssid: string, password: string): Promise<void>;
-  /**
-   * Routes the app's traffic through the Wi-Fi network the phone is on, whatever its name;
-   * rejects when that cannot be done (no Wi-Fi network, the system refused).
-   */
-  bind(): Promise<string>;
-  /** Releases the binding and the joined network. */
-  release(): Promise<void>;
+/** Why a join of the toy's network did not happen, in terms the check can put in words. */
+export type JoinFailure =
+  /** Android: the parent closed the system's sheet, or no network of the toy's matched. */
+  | 'refused'
+  /** iOS: the parent tapped Cancel on the system's "join" question. */
+  | 'denied'
+  /** The system did not take the password (iOS: joined nothing after accepting it). */
+  | 'not-joined'
+  /** The password cannot be a WPA2 passphrase at all. */
+  | 'bad-password'
+  /** Nothing came within the time limit. */
+  | 'timeout'
+  /** Released (Cancel, the session's end) while the join was under way. */
+  | 'cancelled'
+  /** Any other refusal of the system. */
+  | 'failed';
+
+export class WifiJoinError extends Error {
+  override name = 'WifiJoinError';
+  constructor(
+    readonly reason: JoinFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface JoinedNetwork {
+  /** The joined network's name, where the system tells it. */
+  ssid?: string;
+  /** True when the join found the toy's network held already and made no new request. */
+  reused: boolean;
 }
 
 /**
- * The app's own Android plugin (android/app/.../ToyNetworkPlugin.java): it binds the process to
- * the Wi-Fi network and asks for the Wi-Fi permissions the system version needs. The Wi-Fi
- * plugin cannot do either: on Android 10 and later its routed join asks for a network with
- * internet access, which the system never grants to a join by name, and it knows nothing of
- * the nearby-devices permission of Android 13.
+ * The phone's way onto the toy's network: the app's own ToyNetwork plugin. A join asks the
+ * system for the toy's network by its name prefix and, once joined, routes the app's traffic
+ * through it until `release`. Every call may reject; `join` with a WifiJoinError.
  */
-interface ToyNetworkPlugin {
-  bind(): Promise<{ network: string }>;
+export interface WifiService {
+  /** The toy's network held by the app, by name where known; null when none is held. */
+  held(): Promise<{ ssid?: string } | null>;
+  join(password: string, timeoutMs: number): Promise<JoinedNetwork>;
+  /** Withdraws the join (pending or held) and routes the app's traffic as before. */
   release(): Promise<void>;
-  requestWifiPermissions(): Promise<Record<string, string>>;
+}
+
+interface ToyNetworkPlugin {
+  join(options: { password: string; timeoutMs: number }): Promise<JoinedNetwork>;
+  release(): Promise<{ released: boolean }>;
+  status(): Promise<{ held: boolean; pending: boolean; ssid?: string }>;
 }
 
 export const TOY_NETWORK_PLUGIN = 'ToyNetwork';
 const ToyNetwork = registerPlugin<ToyNetworkPlugin>(TOY_NETWORK_PLUGIN);
 
-const isAndroid = (): boolean => Capacitor.getPlatform() === 'android';
+/** The plugins' rejection codes (Java and Swift) and what each means here. */
+const REASONS: Record<string, JoinFailure> = {
+  UNAVAILABLE: 'refused',
+  USER_DENIED: 'denied',
+  NOT_JOINED: 'not-joined',
+  BAD_PASSWORD: 'bad-password',
+  TIMEOUT: 'timeout',
+  CANCELLED: 'cancelled',
+};
 
-/** Location (the network's name) and, on Android 13+, nearby devices (scan, join): asked once. */
-let permissionsAsked: Promise<unknown> | null = null;
-function askWifiPermissions(): Promise<unknown> {
-  permissionsAsked ??= (
-    isAndroid() ? ToyNetwork.requestWifiPermissions() : CapacitorWifi.requestPermissions()
-  ).catch((error: unknown) => {
-    permissionsAsked = null;
-    console.warn('⚠ Wi-Fi permissions:', error);
-  });
-  return permissionsAsked;
-}
-
-async function bindToWifi(): Promise<string> {
-  // iOS has no binding to make: it sends traffic for the toy's own subnet over the Wi-Fi
-  // network it joined, even when that network has no internet.
-  if (!isAndroid()) return 'routed by the system';
-  const { network } = await ToyNetwork.bind();
-  return `network ${network}`;
+function joinError(error: unknown): WifiJoinError {
+  if (error instanceof WifiJoinError) return error;
+  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return new WifiJoinError(REASONS[code] ?? 'failed', message);
 }
 
 const nativeWifi: WifiService = {
-  async currentSsid() {
-    await askWifiPermissions();
-    const { ssid } = await CapacitorWifi.getSsid();
-    return ssid;
+  async held() {
+    const status = await ToyNetwork.status();
+    if (!status.held) return null;
+    return status.ssid ? { ssid: status.ssid } : {};
   },
-  async scan() {
-    await askWifiPermissions();
-    // A fresh scan where the system allows it; the list that follows may be the cached one.
-    await CapacitorWifi.startScan().catch(() => undefined);
-    const { networks } = await CapacitorWifi.getAvailableNetworks();
-    return networks ?? [];
+  async join(password, timeoutMs) {
+    // The plugin's own limit ends the system's request; this one also ends a wait for an
+    // answer that never comes (iOS has no limit on its question), and withdraws the join.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_done, fail) => {
+      timer = setTimeout(() => {
+        void ToyNetwork.release().catch(() => undefined);
+        fail(new WifiJoinError('timeout', `No answer to the join within ${timeoutMs} ms`));
+      }, timeoutMs + JOIN_SLACK_MS);
+    });
+    try {
+      return await Promise.race([ToyNetwork.join({ password, timeoutMs }), limit]);
+    } catch (error) {
+      throw joinError(error);
+    } finally {
+      clearTimeout(timer);
+    }
   },
-  async join(ssid, password) {
-    await askWifiPermissions();
-    // Unrouted: the plugin's own routing asks for internet access, which the toy has not.
-    await CapacitorWifi.connect({ ssid, password, autoRouteTraffic: false });
-    await bindToWifi();
-  },
-  bind: bindToWifi,
   async release() {
-    if (isAndroid()) await ToyNetwork.release().catch(() => undefined);
-    await CapacitorWifi.disconnect();
+    await ToyNetwork.release();
   },
 };
 
+/** How much later than the plugin's own limit the wait here gives up. */
+export const JOIN_SLACK_MS = 2000;
+
 let override: WifiService | null | undefined;
 
-/** The Wi-Fi service of the phone build, or null where there is none. */
+/** The phone build's way onto the toy's network, or null where there is none. */
 export function wifiService(): WifiService | null {
   if (override !== undefined) return override;
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('CapacitorWifi')) return null;
-  if (isAndroid() && !Capacitor.isPluginAvailable(TOY_NETWORK_PLUGIN)) return null;
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(TOY_NETWORK_PLUGIN))
+    return null;
   return nativeWifi;
 }
 

@@ -1,10 +1,14 @@
 import { endListening } from '../acoustic/listener-session.ts';
 import { TOY_BASE_URL } from '../shared/constants.ts';
 import { buildShell, isPhoneBuild, type BuildShell } from '../native/build.ts';
+import { keepScreenOn } from '../native/keep-awake.ts';
+import type { JoinFailure } from '../native/wifi-service.ts';
 import type { DeviceDetails, MapStep, TransferItem } from '../types/transfer.ts';
 import type { MapRefusal } from '../content/button-map.ts';
 import { showButtonPlan } from './button-plan.ts';
+import { askLocalNetwork, localNetworkQuestionAhead } from './local-network.ts';
 import { bindStepButton } from './session.ts';
+import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import { listTestFolder, makeTestFile, writeTestFile } from './toy-http.ts';
 import {
   byId,
@@ -26,7 +30,7 @@ export const AFTER_REJOIN_MS = 1000;
 export const SCROLL_DELAY_MS = 150;
 const ATTEMPTS = 2;
 
-export interface ConnectionCheckHost {
+export interface ConnectionCheckHost extends NetworkHolder {
   downloadedBlobs: TransferItem[];
   ultrasonicListener: { stop(): void } | null;
   lastTestFileName: string | null;
@@ -36,7 +40,7 @@ export interface ConnectionCheckHost {
   buttonGroups?: unknown;
   mapRefusal?: MapRefusal | null;
   checkWendloWifi(): Promise<boolean>;
-  connectToOstrelWifi(): Promise<boolean>;
+  connectToOstrelWifi(signal?: AbortSignal): Promise<boolean>;
   forceBindToWifi(): Promise<boolean>;
   fetchDeviceDetails(): Promise<DeviceDetails>;
   divideContent(): number;
@@ -52,35 +56,76 @@ class CheckFailed extends Error {}
 
 export const CHECKING_TEXT = 'Checking the toy…';
 export const PREPARING_BUTTONS = "Setting up the toy's buttons…";
+export const CHECK_CANCELLED = 'Check cancelled';
+export const LOCAL_NETWORK_WAIT = 'Waiting for Local Network access…';
 const NETWORK_NAME = 'Wendlo-…';
 const TRY_AGAIN = 'then tap Check Connection again.';
 const COME_BACK = 'then come back and tap Check Connection again.';
+const HEAR_AGAIN =
+  "Close this window and tap Upload again, so that the app hears the toy's password anew.";
+
+/** What a join that failed for `failure` tells the parent on this phone, or null: the generic line. */
+function joinFailureHint(
+  failure: JoinFailure | null | undefined,
+  shell: BuildShell,
+): string | null {
+  switch (failure) {
+    case 'refused':
+      return `The phone did not join the toy's Wi-Fi: its question was closed, or no "${NETWORK_NAME}" network was found. Check that the toy is in upload mode and close by, ${TRY_AGAIN} When the phone shows the toy's network, tap it, then Connect.`;
+    case 'denied':
+      return `Joining the toy's Wi-Fi was cancelled. Tap Check Connection again and tap Join when the phone asks.`;
+    case 'not-joined':
+      return `The phone could not join "${NETWORK_NAME}": the password may be wrong, or the toy out of reach. Keep the toy close by. ${HEAR_AGAIN}`;
+    case 'bad-password':
+      return `That password does not fit the toy's Wi-Fi. ${HEAR_AGAIN}`;
+    case 'timeout':
+      return `The toy's Wi-Fi "${NETWORK_NAME}" was not found in time. Check that the toy is in upload mode and close by, ${shell === 'ios' ? COME_BACK : TRY_AGAIN}`;
+    default:
+      return null;
+  }
+}
 
 /** The line under "Can't reach toy!": the likely cause and the next step, for this build. */
-export function unreachableHint(reason: string, shell: BuildShell = buildShell()): string {
+export function unreachableHint(
+  reason: string,
+  shell: BuildShell = buildShell(),
+  joinFailure?: JoinFailure | null,
+): string {
   if (shell === 'desktop') {
     return `Is this computer on the toy's Wi-Fi? Join "${NETWORK_NAME}" with the password above. Check that the toy is in upload mode and close by, ${TRY_AGAIN}`;
   }
-  // iOS lists no networks to an app, so it never finds the toy's to join: the parent joins it.
+  if (reason === 'wifi-connect-failed') {
+    const words = joinFailureHint(joinFailure, shell);
+    if (words) return words;
+  }
   if (shell === 'ios') {
     if (reason === 'wifi-connect-failed') {
       return `Open Settings › Wi-Fi, join "${NETWORK_NAME}" with the password above, ${COME_BACK}`;
     }
-    return `The toy did not answer. Open Settings › Wi-Fi, check that the phone is on "${NETWORK_NAME}" (join it with the password above) and that the toy is in upload mode and close by, ${COME_BACK}`;
+    return `The toy did not answer. Check that the toy is in upload mode and close by, and that Local Network is on for Wendlo Toys (Settings › Privacy & Security › Local Network), ${COME_BACK}`;
   }
   if (reason === 'wifi-connect-failed') {
-    return `The toy's Wi-Fi "${NETWORK_NAME}" was not found or could not be joined. Check that the toy is in upload mode and close by, or join it in the phone's Wi-Fi settings with the password above, ${TRY_AGAIN}`;
+    return `The toy's Wi-Fi "${NETWORK_NAME}" could not be joined. Check that the toy is in upload mode and close by, ${TRY_AGAIN}`;
   }
-  return `The toy did not answer. Check that the phone is on "${NETWORK_NAME}" with the password above and that the toy is in upload mode and close by, ${TRY_AGAIN}`;
+  return `The toy did not answer. Check that the toy is in upload mode and close by, ${TRY_AGAIN}`;
+}
+
+/** The line under "Check cancelled". */
+export function cancelledHint(leftNetwork: boolean): string {
+  const left = leftNetwork ? ', and the phone is back on its own Wi-Fi' : '';
+  return `The check was stopped${left}. Tap Check Connection to try again.`;
 }
 
 /**
  * The test-file exchange: true when the toy lists the test file it was just sent. It gives up
  * (false) when the session it began in has ended, so a late run never touches a later one.
  */
-export async function checkOstrelConnection(app: ConnectionCheckHost): Promise<boolean> {
+export async function checkOstrelConnection(
+  app: ConnectionCheckHost,
+  signal?: AbortSignal,
+): Promise<boolean> {
   const session = app.uploadSessionId;
-  const ours = (): boolean => app.uploadSessionId === session;
+  const ours = (): boolean => app.uploadSessionId === session && !signal?.aborted;
   // Unbound, the toy's address would be sought over mobile data: no test file goes out then.
   if (!(await app.forceBindToWifi())) return false;
   if (!ours()) return false;
@@ -98,10 +143,10 @@ export async function checkOstrelConnection(app: ConnectionCheckHost): Promise<b
   app.lastTestFileName = name;
 
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-    await writeTestFile(name, content);
+    await writeTestFile(name, content, signal);
     if (!ours()) return false;
     try {
-      const listing = await listTestFolder();
+      const listing = await listTestFolder(signal);
       if (!ours()) return false;
       console.log(`GET /tmp attempt ${attempt}:`, listing.slice(0, 200));
       if (listing.includes(name)) return true;
@@ -109,7 +154,7 @@ export async function checkOstrelConnection(app: ConnectionCheckHost): Promise<b
       if (!ours()) return false;
       console.log(`Attempt ${attempt} failed:`, error);
       if (attempt === 1 && isPhoneBuild()) {
-        await app.connectToOstrelWifi().catch(() => false);
+        await app.connectToOstrelWifi(signal).catch(() => false);
         await wait(AFTER_REJOIN_MS);
         if (!ours()) return false;
       }
@@ -118,48 +163,98 @@ export async function checkOstrelConnection(app: ConnectionCheckHost): Promise<b
   return false;
 }
 
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+/** The work, ended by CheckFailed('check-timeout') when the limit passes first; `onLimit` then runs. */
+function withinLimit<T>(work: Promise<T>, ms: number, onLimit: () => void): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_done, fail) => {
-    timer = setTimeout(() => fail(new CheckFailed('check-timeout')), ms);
+    timer = setTimeout(() => {
+      onLimit();
+      fail(new CheckFailed('check-timeout'));
+    }, ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** The Check Connection button. */
+/** Fails with CheckFailed('cancelled') when `signal` fires. */
+function cancelled(signal: AbortSignal): Promise<never> {
+  return new Promise((_done, fail) => {
+    const end = (): void => fail(new CheckFailed('cancelled'));
+    if (signal.aborted) end();
+    else signal.addEventListener('abort', end, { once: true });
+  });
+}
+
+/** The Wi-Fi stage, the Local Network question where it is still ahead, the ping stage. */
+async function checkStages(app: ConnectionCheckHost, signal: AbortSignal): Promise<boolean> {
+  if (!(await app.checkWendloWifi())) {
+    setStatus('connect-status', 'Connecting to Wendlo...');
+    if (!(await app.connectToOstrelWifi(signal))) throw new CheckFailed('wifi-connect-failed');
+    await wait(AFTER_JOIN_MS);
+  }
+  if (signal.aborted) return false;
+  if (localNetworkQuestionAhead()) {
+    setStatus('connect-status', LOCAL_NETWORK_WAIT);
+    await askLocalNetwork();
+  }
+  setStatus('connect-status', 'Pinging toy...');
+  // The limit ends the exchange too: it sends nothing more, and the request on its way keeps
+  // the toy's line until it settles.
+  const exchange = new AbortController();
+  signal.addEventListener('abort', () => exchange.abort(), { once: true });
+  return withinLimit(checkOstrelConnection(app, exchange.signal), PING_STAGE_LIMIT_MS, () =>
+    exchange.abort(),
+  );
+}
+
+/**
+ * The Check Connection button. Its busy cover has a Cancel, which ends the check and lets go
+ * of a join the check began; so does a check that fails after its own join, as nothing of
+ * the session uses that network until the next check, which joins again.
+ */
 export async function runConnectionCheck(app: ConnectionCheckHost, kit: BusyKit): Promise<void> {
   if (app.downloadedBlobs.length === 0) return;
   const session = app.uploadSessionId;
+  const controller = new AbortController();
+  const bindingBefore = app.toyBinding;
   setButtonEnabled('btn-check-connection', false);
   setStatus('connect-status', 'Checking WiFi...');
   setStatusTone('connect-status', false);
   setHint('connect-hint', null);
-  showBusy(kit, CHECKING_TEXT);
+  showBusy(kit, CHECKING_TEXT, () => controller.abort());
+  const letSleep = keepScreenOn('check');
   const shownAt = performance.now();
 
   let connected: boolean;
   let reason = '';
   try {
-    if (!(await app.checkWendloWifi())) {
-      setStatus('connect-status', 'Connecting to Wendlo...');
-      if (!(await app.connectToOstrelWifi())) throw new CheckFailed('wifi-connect-failed');
-      await wait(AFTER_JOIN_MS);
-    }
-    setStatus('connect-status', 'Pinging toy...');
-    connected = await withinLimit(checkOstrelConnection(app), PING_STAGE_LIMIT_MS);
+    connected = await Promise.race([
+      checkStages(app, controller.signal),
+      cancelled(controller.signal),
+    ]);
     if (!connected) throw new CheckFailed('test file not listed');
   } catch (error) {
     reason = error instanceof CheckFailed ? error.message : String(error);
     console.log('Connection check failed:', error instanceof CheckFailed ? error.message : error);
     connected = false;
+    controller.abort();
   }
+  // A join this check began (pending or made) goes with the check that failed.
+  const ownJoin = !connected && app.toyBinding !== bindingBefore ? app.toyBinding : null;
+  if (ownJoin) await releaseToyNetwork(app, `check ${reason}`, ownJoin);
+  letSleep();
   app.hidePreloaderSafely(shownAt);
   if (app.uploadSessionId !== session) return;
 
+  if (reason === 'cancelled') {
+    setStatus('connect-status', CHECK_CANCELLED);
+    setHint('connect-hint', cancelledHint(ownJoin !== null));
+    setButtonEnabled('btn-check-connection', true);
+    return;
+  }
   if (!connected) {
     setStatus('connect-status', "Can't reach toy!");
     setStatusTone('connect-status', true);
-    setHint('connect-hint', unreachableHint(reason));
+    setHint('connect-hint', unreachableHint(reason, buildShell(), app.lastJoinFailure));
     setButtonEnabled('btn-check-connection', true);
     return;
   }

@@ -5,6 +5,7 @@ import { getEach } from './download-worker-client.ts';
 import { DOWNLOAD_STALL_MS } from './whole-get.ts';
 import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
 import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
+import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import {
   byId,
   clearUploadOutcome,
@@ -30,7 +31,7 @@ const MIB = 1024 * 1024;
 export const DISCONNECTED = '❌ Disconnected';
 export const EMPTY_PACK_HINT = 'This pack has no sounds yet. Choose another age group.';
 
-export interface DownloadHost {
+export interface DownloadHost extends NetworkHolder {
   currentUpload: UploadPack | null;
   downloadedBlobs: TransferItem[];
   uploadSessionId: number;
@@ -170,6 +171,9 @@ export async function downloadPack(app: DownloadHost, run: DownloadRun = {}): Pr
   // The phone build's page can't rely on the server's CORS headers: its native client fetches
   // each file. The desktop build fetches them all in one run, one after another.
   const native = nativeHttp();
+  // The content server is on the internet, which the toy's network has not: a join this
+  // session holds goes first (the next check joins again, as the new queue needs one anyway).
+  if (native) await releaseToyNetwork(app, 'a download needs the internet');
   const urls = plan.flatMap((step) => (step.url === undefined ? [] : [step.url]));
   // The requests are on their way before the cards are redrawn: none waits for that work.
   const bodies = native || urls.length === 0 ? null : getEach(urls, controller.signal);

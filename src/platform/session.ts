@@ -10,6 +10,8 @@ import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
 import { noteEmptyPack } from './download.ts';
 import type { MapRefusal } from '../content/button-map.ts';
+import { askLocalNetwork } from './local-network.ts';
+import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import {
   byId,
   changeCard,
@@ -22,7 +24,7 @@ import {
 } from './wizard-cards.ts';
 
 /** The coordinator's upload session fields; "none" is null. */
-export interface UploadSession {
+export interface UploadSession extends NetworkHolder {
   currentUpload: UploadPack | null;
   currentFiles: object | null;
   downloadedBlobs: TransferItem[];
@@ -101,6 +103,8 @@ export function resetUploadPopupToOriginal(app: WizardHost): void {
   const template = byId(UPLOAD_TEMPLATE_ID);
   if (!body || !(template instanceof HTMLTemplateElement)) return;
   cancelDownload(app);
+  // The session before this one lets go of the toy's network first.
+  void releaseToyNetwork(app, 'a new session began');
   app.uploadSessionId++;
   dropPending();
   body.replaceChildren(template.content.cloneNode(true));
@@ -108,8 +112,11 @@ export function resetUploadPopupToOriginal(app: WizardHost): void {
   console.log('🧹 Cleared downloads and button maps');
   app.initPasswordDisplay?.();
   // The listener was started for this session before the card existed: its card says so.
-  if (app.ultrasonicListener?.isRunning) setStatus('connect-status', LISTENING);
-  else if (app.listenFailure) void showUnheardPassword(app);
+  if (app.ultrasonicListener?.isRunning) {
+    setStatus('connect-status', LISTENING);
+    // While the password is heard, iOS's Local Network question is asked and answered.
+    void askLocalNetwork();
+  } else if (app.listenFailure) void showUnheardPassword(app);
   app.setupDownloadButton();
   app.setupCheckConnection();
   app.setupUploadMedia();
@@ -167,6 +174,7 @@ export function onUploadPopupClosed(
   endListening(app);
   app._localUrlToEspPath = null;
   resetNetworkState(app);
+  void releaseToyNetwork(app, 'the window closed');
   // The password must not stay readable in the closed popup.
   app.initPasswordDisplay?.();
   // The session is over: late replies of its steps must find it gone.

@@ -6,7 +6,12 @@
 import { TOY_BASE_URL } from '../shared/constants.ts';
 import { isSafeMediaPath } from '../content/outside-names.ts';
 import { isPhoneBuild } from '../native/build.ts';
-import { nativeHttp, type NativeHttpClient, type NativeTimeouts } from '../native/http.ts';
+import {
+  NativeHttpError,
+  nativeHttp,
+  type NativeHttpClient,
+  type NativeTimeouts,
+} from '../native/http.ts';
 import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
 import {
   DEFAULT_BUTTONS,
@@ -65,6 +70,72 @@ export function parseDeviceReply(text: string): DeviceDetails {
   }
 }
 
+/** How long a request waits at most for one before it whose wait ended early to settle. */
+export const SETTLE_CAP_MS = 15_000;
+
+/** The tail of the line of toy requests: settles once the last one has, on the wire too. */
+let line: Promise<void> = Promise.resolve();
+
+const capped = <T>(work: Promise<T>, ms: number): Promise<T | null> =>
+  new Promise((done) => {
+    const timer = setTimeout(() => done(null), ms);
+    void work.then(
+      (value) => {
+        clearTimeout(timer);
+        done(value);
+      },
+      () => {
+        clearTimeout(timer);
+        done(null);
+      },
+    );
+  });
+
+/** The outcome of the native request behind a failure whose wait ended before it. */
+function lateOf(error: unknown): Promise<{ status: number } | null> | undefined {
+  for (let at: unknown = error; at instanceof Error; at = at.cause) {
+    if (at instanceof NativeHttpError && at.settled) return at.settled;
+  }
+  return undefined;
+}
+
+/**
+ * The toy hears one request at a time, always: each waits for the one before, and when that
+ * one's wait was ended early (a Cancel, a limit) while the native request goes on, for that
+ * request to settle too, up to SETTLE_CAP_MS.
+ */
+function onTheLine<T>(run: () => Promise<T>): Promise<T> {
+  const before = line;
+  let free!: () => void;
+  line = new Promise((done) => (free = done));
+  return (async () => {
+    await before;
+    try {
+      return await run();
+    } catch (error) {
+      const late = lateOf(error);
+      if (late) {
+        const freeLater = free;
+        free = () => undefined;
+        void capped(late, SETTLE_CAP_MS).then(() => freeLater());
+      }
+      throw error;
+    } finally {
+      free();
+    }
+  })();
+}
+
+/**
+ * What became of a request that failed because its wait was ended early (a Cancel): its
+ * reply once the native request has settled (up to SETTLE_CAP_MS), or null when it failed,
+ * did not settle in time, or there is no native request behind the failure.
+ */
+export function settledLate(error: unknown): Promise<{ status: number } | null> {
+  const late = lateOf(error);
+  return late ? capped(late, SETTLE_CAP_MS) : Promise.resolve(null);
+}
+
 function requireNative(): NativeHttpClient {
   const native = nativeHttp();
   if (!native) throw new Error('No native HTTP client');
@@ -75,7 +146,7 @@ function requireNative(): NativeHttpClient {
  * The phone build's form of a toy request: the native client with the same limits, signal and
  * failure kinds as the plain one. `data` is the body as the native side decoded it.
  */
-async function viaNative(
+async function viaNativeNow(
   url: string,
   request: ToyRequest & { native: NativeTimeouts; params?: Record<string, string> },
 ): Promise<{ status: number; data: unknown }> {
@@ -93,6 +164,15 @@ async function viaNative(
   }
   return reply;
 }
+
+const viaNative = (...args: Parameters<typeof viaNativeNow>) =>
+  onTheLine(() => viaNativeNow(...args));
+const lineRequest = (...args: Parameters<typeof plainRequest>) =>
+  onTheLine(() => plainRequest(...args));
+const lineUpload = (...args: Parameters<typeof plainUpload>) =>
+  onTheLine(() => plainUpload(...args));
+const lineHeadFirstUpload = (...args: Parameters<typeof headFirstUpload>) =>
+  onTheLine(() => headFirstUpload(...args));
 
 /** The toy's device details; {buttons: 5} on any failure. Never throws. */
 export async function fetchDeviceDetails(signal?: AbortSignal): Promise<DeviceDetails> {
@@ -112,7 +192,7 @@ export async function fetchDeviceDetails(signal?: AbortSignal): Promise<DeviceDe
           ? parseDeviceReply(String(data ?? ''))
           : (data as DeviceDetails);
     } else {
-      const { text } = await plainRequest(toyUrl(TOY_PATHS.device), {
+      const { text } = await lineRequest(toyUrl(TOY_PATHS.device), {
         limits: smallReplyLimits(),
         signal,
       });
@@ -148,7 +228,7 @@ export async function writeTestFile(
         ...request,
         native: { connectTimeout: ms, readTimeout: ms },
       });
-    } else await plainRequest(toyUrl(TOY_PATHS.testFolder), request);
+    } else await lineRequest(toyUrl(TOY_PATHS.testFolder), request);
   } catch (error) {
     console.log('Test file write failed (the listing decides):', error);
   }
@@ -173,7 +253,7 @@ export async function listTestFolder(signal?: AbortSignal): Promise<string> {
     });
     return listingText(data);
   }
-  const { text } = await plainRequest(toyUrl(TOY_PATHS.testFolder), {
+  const { text } = await lineRequest(toyUrl(TOY_PATHS.testFolder), {
     limits: smallReplyLimits(TOY_TIMEOUTS.testListingMs),
     signal,
   });
@@ -212,7 +292,7 @@ export async function uploadFile(
     });
     return typeof data === 'string' ? { status, text: data } : { status };
   }
-  const { status, text } = await (headFirst ? headFirstUpload : plainUpload)(url, request);
+  const { status, text } = await (headFirst ? lineHeadFirstUpload : lineUpload)(url, request);
   return { status, text };
 }
 
@@ -233,7 +313,7 @@ export async function probeToy(signal?: AbortSignal): Promise<boolean> {
       });
       return true;
     }
-    await plainRequest(toyUrl(TOY_PATHS.device), {
+    await lineRequest(toyUrl(TOY_PATHS.device), {
       limits: smallReplyLimits(PROBE_LIMIT_MS),
       signal,
     });
@@ -243,6 +323,23 @@ export async function probeToy(signal?: AbortSignal): Promise<boolean> {
     if (toyFailureKind(error) === 'redirect') return true;
     console.log('Toy probe failed:', error);
     return false;
+  }
+}
+
+/**
+ * One device query with `limitMs` for its connection and its reply, whose outcome is not
+ * looked at: it reaches for the toy's address (see local-network.ts). Never throws.
+ */
+export async function reachToy(limitMs: number): Promise<void> {
+  try {
+    if (isPhoneBuild() && nativeHttp()) {
+      await viaNative(toyUrl(TOY_PATHS.device), {
+        native: { connectTimeout: limitMs, readTimeout: limitMs },
+        limits: { totalMs: limitMs },
+      });
+    }
+  } catch (error) {
+    console.log('Toy address not reached (fine before the join):', error);
   }
 }
 
@@ -261,7 +358,7 @@ export async function sendRebootSignal(
         signal,
       });
     } else {
-      await plainRequest(toyUrl(TOY_PATHS.reboot, [REBOOT_QUERY, testFileName]), {
+      await lineRequest(toyUrl(TOY_PATHS.reboot, [REBOOT_QUERY, testFileName]), {
         limits: smallReplyLimits(),
         signal,
       });

@@ -1,9 +1,10 @@
 import { targetPathFor, type TargetSession } from '../content/media-paths.ts';
 import type { MapStep, TransferItem, UploadResult } from '../types/transfer.ts';
 import { bindStepButton } from './session.ts';
-import { probeToy, sendRebootSignal, uploadFile } from './toy-http.ts';
+import { probeToy, sendRebootSignal, settledLate, uploadFile } from './toy-http.ts';
 import { toyFailureKind, ToyRequestError } from './toy-transport.ts';
-import { releaseWifiBinding } from './wifi.ts';
+import { keepScreenOn } from '../native/keep-awake.ts';
+import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import { isMapFile, showButtonPlan, type ButtonPlanHost } from './button-plan.ts';
 import {
   byId,
@@ -40,10 +41,12 @@ export interface UploadOptions extends TargetSession {
   failedBefore?: Set<string>;
   /** False when the queue holds no map file: the toy is then not restarted, nor the run a success. */
   buttonMaps?: boolean;
+  /** Lets go of the toy's network once every item went (the toy restarts and drops it). */
+  releaseNetwork?(): Promise<void>;
 }
 
 /** The session's fields an upload of its queue reads, as the coordinator holds them. */
-export interface QueueSession extends TargetSession {
+export interface QueueSession extends TargetSession, NetworkHolder {
   downloadedBlobs: TransferItem[];
   sentItems: WeakSet<TransferItem>;
   failedTargets: Set<string>;
@@ -137,6 +140,14 @@ export async function uploadMediaToOstrel(
     } catch (error) {
       report();
       if (signal?.aborted) {
+        // The native request may have gone on after the Cancel: it counts as what it was.
+        const late = await settledLate(error);
+        if (late && late.status >= 200 && late.status <= 299) {
+          sent.add(item);
+          uploaded++;
+          went = `✅ Uploaded ${uploaded}/${total}: ${item.fileName} (answered after Cancel)`;
+          report();
+        }
         stopped = 'cancelled';
         break;
       }
@@ -174,7 +185,7 @@ export async function uploadMediaToOstrel(
   let restartSent: boolean | undefined;
   if (uploaded === total && options.lastTestFileName && !signal?.aborted && !buttonsNotSet) {
     restartSent = await sendRebootSignal(options.lastTestFileName);
-    await releaseWifiBinding();
+    await options.releaseNetwork?.();
   }
   return {
     success: failed === 0 && uploaded === total && !buttonsNotSet,
@@ -206,6 +217,7 @@ export function uploadQueue(
     currentUpload: app.currentUpload,
     contentData: app.contentData,
     lastTestFileName: app.lastTestFileName,
+    releaseNetwork: () => releaseToyNetwork(app, 'every file sent'),
   });
 }
 
@@ -263,6 +275,7 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   clearUploadOutcome();
   const sentBefore = app.downloadedBlobs.filter((item) => app.sentItems.has(item)).length;
   const shownAt = performance.now();
+  const letSleep = keepScreenOn('upload');
   let finished = false;
   try {
     // The counts and the bar are drawn a few times a second, the latest of each then: small
@@ -309,6 +322,7 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
     if (app.uploadSessionId === session) setStatus('upload-status', '❌ Upload failed');
   } finally {
     if (app.uploadController === controller) app.uploadController = null;
+    letSleep();
     app.hidePreloaderSafely(shownAt);
     if (app.uploadSessionId === session) setButtonEnabled('btn-start-upload', !finished);
   }

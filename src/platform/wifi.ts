@@ -1,16 +1,34 @@
 import { FALLBACK_WIFI_PASSWORD } from '../shared/constants.ts';
-import { isPhoneBuild } from '../native/build.ts';
-import { wifiService, type WifiService } from '../native/wifi-service.ts';
+import { buildShell, isPhoneBuild } from '../native/build.ts';
+import { wifiService, WifiJoinError, type JoinFailure } from '../native/wifi-service.ts';
 import { isToyNetwork } from './toy-contract.ts';
+import { showLead } from '../shared/permission-lead.ts';
 import { setStatus } from './wizard-cards.ts';
 
-/** Waits before each of the (at most four) scans for the toy's network. */
-export const SCAN_WAITS_MS = [0, 1500, 3000, 6000] as const;
 export const REJOIN_SETTLE_MS = 800;
 export const JOIN_SETTLE_MS = 2500;
-export const BIND_SETTLE_MS = 800;
+/**
+ * How long the system gets to find the toy's network and the parent to answer its sheet
+ * (Android ends its request then; iOS asks without a limit of its own).
+ */
+export const JOIN_LIMIT_MS = 30_000;
 
-const UNKNOWN_SSIDS = new Set(['', '<unknown ssid>', 'unknown']);
+/**
+ * The toy's network as one upload session holds it: from the start of its first join to its
+ * release, which happens once, whatever ends the session.
+ */
+export interface ToyBinding {
+  state: 'joining' | 'held' | 'released';
+  ssid?: string;
+}
+
+/** The session fields the join and its release work on. */
+export interface NetworkHolder {
+  toyBinding: ToyBinding | null;
+  /** Why the session's last join failed; null after a join that worked. */
+  lastJoinFailure?: JoinFailure | null;
+  uploadSessionId: number;
+}
 
 export type PasswordGetter = () => string | null | undefined;
 /** Reads the password kept from an earlier session; resolves null when there is none. */
@@ -18,9 +36,16 @@ export type StoredPasswordReader = () => Promise<string | null>;
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
+/** The line shown before the system asks the parent to let the app join the toy's network. */
+export function joinLead(shell = buildShell()): string {
+  return shell === 'ios'
+    ? "To join the toy's Wi-Fi, the phone asks you: tap Join."
+    : "To join the toy's Wi-Fi, the phone shows the toy's network: tap it, then Connect.";
+}
+
 /** The toy's network as the phone saw it: the Connect card names it in place of its placeholder. */
-function sawToyNetwork(ssid: string): void {
-  if (typeof document !== 'undefined') setStatus('wifi-name', ssid);
+function sawToyNetwork(ssid: string | undefined): void {
+  if (typeof document !== 'undefined' && isToyNetwork(ssid)) setStatus('wifi-name', ssid);
 }
 
 /** The received password, else the stored one, else the fallback setting. Never logged. */
@@ -34,107 +59,133 @@ async function joinPassword(
   return stored || FALLBACK_WIFI_PASSWORD;
 }
 
-/** True when the phone is, or may be, on the toy's network. */
-export async function checkWendloWifi(): Promise<boolean> {
+const live = (binding: ToyBinding | null): binding is ToyBinding =>
+  binding !== null && binding.state !== 'released';
+
+/**
+ * True when the phone is on the toy's network with the app's traffic going through it: the
+ * session holds a join that the system still has. Without one the check joins: the name of
+ * the network the phone is on cannot tell it, as the app's traffic may still go elsewhere.
+ */
+export async function checkWendloWifi(holder: NetworkHolder): Promise<boolean> {
   if (!isPhoneBuild()) return true;
   const wifi = wifiService();
   if (!wifi) return false;
+  const binding = holder.toyBinding;
+  if (!live(binding) || binding.state !== 'held') {
+    console.log('Current SSID: none joined by the app');
+    return false;
+  }
   try {
-    const ssid = await wifi.currentSsid();
-    console.log('Current SSID:', ssid);
-    if (UNKNOWN_SSIDS.has(ssid ?? '')) {
-      console.log('SSID unknown - allowing ping anyway');
-      return true;
-    }
-    if (!isToyNetwork(ssid)) return false;
-    sawToyNetwork(ssid);
-    return true;
+    const held = await wifi.held();
+    console.log('Current SSID:', held?.ssid ?? binding.ssid ?? 'unknown');
+    if (held) return true;
+    // The system let the network go (the toy restarted, or went out of range).
+    if (holder.toyBinding === binding) holder.toyBinding = null;
+    binding.state = 'released';
+    return false;
   } catch (error) {
     console.log('WiFi check error:', error);
     return true;
   }
 }
 
-async function scanForToy(wifi: WifiService): Promise<string | undefined> {
-  for (const [index, before] of SCAN_WAITS_MS.entries()) {
-    if (before > 0) await wait(before);
-    try {
-      const networks = await wifi.scan();
-      const toy = networks.find((network) => isToyNetwork(network.ssid));
-      console.log(`Scan ${index + 1}: ${networks.length} nets, Wendlo=${toy !== undefined}`);
-      if (toy) {
-        sawToyNetwork(toy.ssid);
-        return toy.ssid;
-      }
-    } catch (error) {
-      console.log('scan failed', error);
-    }
-  }
-  return undefined;
-}
-
-/** Joins the toy's network where the phone allows it; true when the phone is on it. */
+/**
+ * Joins the toy's network and routes the app's traffic through it; true when that is done. A
+ * join while the session holds one reuses it: no second request, no second system sheet. A
+ * join that ends after its session (or its `signal`) has ended is released at once.
+ */
 export async function connectToOstrelWifi(
   getPassword: PasswordGetter,
   readStored: StoredPasswordReader,
+  holder: NetworkHolder,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   if (!isPhoneBuild()) return true;
+  holder.lastJoinFailure = null;
   const wifi = wifiService();
   if (!wifi) {
     console.log('No Wi-Fi service on this phone');
     return false;
   }
+  const session = holder.uploadSessionId;
+  let binding: ToyBinding | null = null;
   try {
     const password = await joinPassword(getPassword, readStored);
-    const current = await wifi.currentSsid().catch(() => undefined);
-    if (isToyNetwork(current)) {
-      sawToyNetwork(current);
+    const held = holder.toyBinding;
+    if (live(held) && held.state === 'held') {
       console.log('Already on Wendlo, forcing bind...');
-      await wifi.join(current, password).catch(() => undefined);
+      await wifi.join(password, JOIN_LIMIT_MS).catch(() => undefined);
       await wait(REJOIN_SETTLE_MS);
       return true;
     }
-    const found = await scanForToy(wifi);
-    if (found === undefined) {
-      console.log('Wendlo not found after retries');
+    if (signal?.aborted || holder.uploadSessionId !== session) return false;
+    const ours: ToyBinding = { state: 'joining' };
+    binding = ours;
+    holder.toyBinding = ours;
+    const hideLead = showLead(joinLead());
+    let joined;
+    try {
+      joined = await wifi.join(password, JOIN_LIMIT_MS);
+    } finally {
+      hideLead();
+    }
+    if (ours.state === 'released') return false;
+    if (signal?.aborted || holder.uploadSessionId !== session) {
+      await releaseToyNetwork(holder, 'its check ended during the join', ours);
       return false;
     }
-    await wifi.join(found, password);
+    ours.state = 'held';
+    if (joined.ssid) ours.ssid = joined.ssid;
+    console.log(joined.reused ? '✅ Toy network reused' : '✅ Joined the toy network');
+    sawToyNetwork(joined.ssid);
     await wait(JOIN_SETTLE_MS);
-    return true;
+    return !signal?.aborted && holder.uploadSessionId === session && ours.state === 'held';
   } catch (error) {
+    // A failed join holds nothing: the plugin has withdrawn its request already.
+    if (binding?.state === 'joining') {
+      binding.state = 'released';
+      if (holder.toyBinding === binding) holder.toyBinding = null;
+    }
+    if (holder.uploadSessionId === session) {
+      holder.lastJoinFailure = error instanceof WifiJoinError ? error.reason : 'failed';
+    }
     console.log('WiFi error:', error);
     return false;
   }
 }
 
 /**
- * Binds the app's traffic to the Wi-Fi network the phone is on, whatever its name: no readable
- * network name and no password are needed. False when the binding failed or there is no
- * service for it; the caller must then not talk to the toy, whose address would be sought
- * over mobile data.
+ * True when the app's traffic goes through the toy's network: always in the desktop build,
+ * and in the phone build while the session holds its join (which bound it). False otherwise:
+ * the caller must then not talk to the toy, whose address would be sought over mobile data.
  */
-export async function forceBindToWifi(): Promise<boolean> {
-  if (!isPhoneBuild()) return true;
-  const wifi = wifiService();
-  if (!wifi) {
+export function forceBindToWifi(holder: NetworkHolder): Promise<boolean> {
+  if (!isPhoneBuild()) return Promise.resolve(true);
+  if (!wifiService()) {
     console.log('No network-binding service on this phone');
-    return false;
+    return Promise.resolve(false);
   }
-  try {
-    console.log('Bound to Wi-Fi:', await wifi.bind());
-    await wait(BIND_SETTLE_MS);
-    return true;
-  } catch (error) {
-    console.log('Wi-Fi bind failed:', error);
-    return false;
-  }
+  const held = holder.toyBinding?.state === 'held';
+  console.log(held ? 'Bound to Wi-Fi: the joined toy network' : 'No toy network joined to bind');
+  return Promise.resolve(held);
 }
 
-/** Releases the binding after an upload in which every item went; failures are ignored. */
-export async function releaseWifiBinding(): Promise<void> {
-  if (!isPhoneBuild()) return;
+/**
+ * Lets go of the session's join, pending or held, once: the app's traffic goes as before and
+ * the phone may go back to its usual network. `only` limits it to that join. Never throws.
+ */
+export async function releaseToyNetwork(
+  holder: NetworkHolder,
+  why: string,
+  only?: ToyBinding,
+): Promise<void> {
+  const binding = only ?? holder.toyBinding;
+  if (!binding || binding.state === 'released') return;
+  binding.state = 'released';
+  if (holder.toyBinding === binding) holder.toyBinding = null;
+  console.log(`🔓 Toy network released (${why})`);
   await wifiService()
     ?.release()
-    .catch(() => undefined);
+    .catch((error: unknown) => console.log('Release failed:', error));
 }

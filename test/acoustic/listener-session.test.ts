@@ -17,6 +17,7 @@ vi.mock('@capacitor/core', () => ({
   Capacitor: {
     isNativePlatform: () => bridge.native,
     isPluginAvailable: () => bridge.pluginAvailable,
+    getPlatform: () => 'android',
   },
 }));
 // The phone build's permission service (the web view's own: test/native/phone-seam.test.ts).
@@ -273,7 +274,7 @@ describe('startListeningForUpload', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    ['phone, permission refused', true, null, MIC_REQUIRED_ALERT, "phone's Settings"],
+    ['phone, permission refused', true, null, MIC_REQUIRED_ALERT, 'Settings › Apps › Wendlo Toys'],
     ['desktop, microphone refused', false, 'NotAllowedError', MIC_REQUIRED_ALERT, 'address bar'],
     ['desktop, no microphone', false, 'NotFoundError', MIC_MISSING_ALERT, 'Connect a microphone'],
     ['phone, no microphone', true, 'NotFoundError', MIC_MISSING_ALERT, 'restart the phone'],

@@ -18,6 +18,14 @@ export interface PhonePage {
   requests: string[];
 }
 
+/** Where the phone build's page lives. */
+export const PHONE_ORIGIN = 'https://localhost';
+/** The web view's own origin, as each shell names it. */
+const SHELL_ORIGINS: Record<NativePlatform, string> = {
+  android: 'https://localhost',
+  ios: 'capacitor://localhost',
+};
+
 /** The app at `appUrl` in the simulated shell of `platform`, up to its home page. */
 export async function openPhone(
   browser: Browser,
@@ -32,8 +40,15 @@ export async function openPhone(
   await page.exposeFunction('__capNative', (call: Parameters<FakeNative['handle']>[0]) =>
     native.handle(call),
   );
-  await page.addInitScript(bridgeScript(platform, appUrl));
-  await page.goto(`${appUrl}/`);
+  // The shell serves the app from an origin of its own: the page at https://localhost, its
+  // files fetched here from the app server. (Chromium cannot load iOS's capacitor:// scheme;
+  // the iOS bridge is told that origin, and the page runs at the https one.)
+  await page.route(`${PHONE_ORIGIN}/**`, async (route) => {
+    const { pathname, search } = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${pathname}${search}` }) });
+  });
+  await page.addInitScript(bridgeScript(platform, SHELL_ORIGINS[platform]));
+  await page.goto(`${PHONE_ORIGIN}/`);
   await page.waitForSelector('#app:not(.app-hidden)', { timeout: 15_000 });
   return { page, native, requests };
 }

@@ -20,7 +20,8 @@ const browser = useBrowser(() => hearingToy(toy, 'phone-studio'));
 it('records, saves, shares and uploads a library through native services on Android', async () => {
   const { page, native, requests } = await openPhone(browser, app.url, 'android', {
     ssid: 'Home',
-    scans: [['Home'], ['Home', 'Wendlo-4821']],
+    toyOrigin: toy.url,
+    toyPassword: toy.password,
   });
   await openStudio(page);
   await newLibrary(page, 'Family', 'fam');
@@ -74,7 +75,7 @@ it('records, saves, shares and uploads a library through native services on Andr
   await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
   await page.click('#btn-check-connection');
   await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
-  expect(native.joins.map((j) => j.ssid)).toEqual(['Wendlo-4821']);
+  expect(native.joins.map((j) => j.outcome)).toEqual(['joined']);
   await statusIs(page, 'upload-status', /^0\/6 files uploaded$/);
   await page.click('#btn-start-upload');
   await statusIs(page, 'upload-status', /^✓ 6\/6 files uploaded$/);

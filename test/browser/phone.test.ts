@@ -67,55 +67,103 @@ const PACK: Record<string, string> = {
   'common/chime.opus': 'Media/en/common/chime.opus',
 };
 
-describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
-  // On a home network; the toy's network shows up in the second scan and the app joins it.
-  [
-    'android',
-    {
-      ssid: 'Home',
-      scans: [
-        ['Home', 'Cafe'],
-        ['Home', 'Wendlo-4821'],
-      ],
-    },
-    ['Checking WiFi...', 'Connecting to Wendlo...', 'Pinging toy...', '✓ Connected'],
-  ],
-  // iOS lists no networks: the parent has joined the toy's network in Settings.
-  ['ios', { ssid: 'Wendlo-4821' }, ['Checking WiFi...', 'Pinging toy...', '✓ Connected']],
-])('the phone build on %s', (platform, options, connectTexts) => {
-  it('runs the whole road through native services; the page sends nothing to the toy', async () => {
+/** The lead line shown above the app before each system question, as the page showed them. */
+async function watchLeads(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as Record<string, string[]>)['seen-leads'] = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.id === 'permission-lead') {
+            seen.push(node.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document.body, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as Record<string, string[]>)['seen-leads']!);
+}
+
+const JOIN_LEADS: Record<NativePlatform, string> = {
+  android: "To join the toy's Wi-Fi, the phone shows the toy's network: tap it, then Connect.",
+  ios: "To join the toy's Wi-Fi, the phone asks you: tap Join.",
+};
+const REFUSED_HINTS: Record<NativePlatform, RegExp> = {
+  android: /^The phone did not join the toy's Wi-Fi: its question was closed/,
+  ios: /^Joining the toy's Wi-Fi was cancelled\. Tap Check Connection again and tap Join/,
+};
+const LOCAL_NETWORK_LEAD =
+  'To reach the toy, the phone asks to find devices on your local network: tap Allow.';
+
+describe.each<NativePlatform>(['android', 'ios'])('the phone build on %s', (platform) => {
+  it('runs the whole road through native services, the join refused once; the page sends nothing to the toy', async () => {
     toy.configure({ buttons: 4 });
     toy.uploads.length = 0;
     toy.restarts.length = 0;
-    const phone = await openPhone(hearing, platform, options);
+    // On the home network; the parent says no to the first join question, yes to the second.
+    // On iOS the first request to the toy's address raises the Local Network question.
+    const phone = await openPhone(hearing, platform, {
+      ssid: 'Home',
+      toyOrigin: toy.url,
+      toyPassword: toy.password,
+      sheets: ['refuse', 'accept'],
+      sheetMs: 1500,
+      localNetworkMs: 4000,
+    });
     const { page, native, requests } = phone;
+    const leads = await watchLeads(page);
     await showLanguages(page);
     await tapPackUpload(page, 0, 0); // English, Babies 0-2
     await statusIs(page, 'download-status', /files ready$/);
     await page.click('#btn-start-download');
     await statusIs(page, 'download-status', /^✓/);
     await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
+    // The screen stayed on while the password was heard, and is let go with the listener.
+    expect(native.awakeLog.slice(0, 2)).toEqual([true, false]);
 
     // Kept in the Keystore/Keychain plugin; copied through the native clipboard.
     await expect.poll(() => [...native.secure.values()]).toEqual([toy.password]);
     await page.click('#copy-pwd-btn');
     await expect.poll(() => native.clipboard).toBe(toy.password);
 
+    // iOS asked its Local Network question while the password was heard.
+    await expect.poll(() => native.localNetworkAsked).toBe(platform === 'ios' ? 1 : 0);
+    await page.waitForFunction(() => !document.getElementById('permission-lead'));
+
     const texts = await watchTexts(page, 'connect-status');
     expect(await page.textContent('#wifi-name')).toBe('Wendlo-XXXX');
     await page.click('#btn-check-connection');
+    await page.waitForSelector('#permission-lead');
+    await page.screenshot({ path: `.tmp/phone-${platform}-join-lead-390.png` });
+    await statusIs(page, 'connect-status', /^Can't reach toy!$/, 30_000);
+    expect(await page.textContent('#connect-hint')).toMatch(REFUSED_HINTS[platform]);
+    await page.screenshot({ path: `.tmp/phone-${platform}-join-refused-390.png` });
+    expect(native.held).toBe(false);
+
+    await page.click('#btn-check-connection');
     await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
-    expect(await texts()).toEqual(connectTexts);
-    // The network the phone found (Android's scan) or is on (iOS), in place of the placeholder.
+    expect(await texts()).toEqual([
+      'Checking WiFi...',
+      'Connecting to Wendlo...',
+      "Can't reach toy!",
+      'Checking WiFi...',
+      'Connecting to Wendlo...',
+      'Pinging toy...',
+      '✓ Connected',
+    ]);
+    expect(await leads()).toEqual([
+      ...(platform === 'ios' ? [LOCAL_NETWORK_LEAD] : []),
+      JOIN_LEADS[platform],
+      JOIN_LEADS[platform],
+    ]);
+    // The network the system joined, in place of the placeholder.
     expect(await page.textContent('#wifi-name')).toBe('Wendlo-4821');
-    if (platform === 'android') {
-      expect(native.joins).toEqual([
-        { ssid: 'Wendlo-4821', password: toy.password, autoRouteTraffic: false },
-      ]);
-      expect(native.scanCount).toBe(2);
-    } else {
-      expect(native.joins).toEqual([]);
-    }
+    expect(native.sheetsShown).toBe(2);
+    expect(native.joins.map((j) => j.outcome)).toEqual(
+      platform === 'ios' ? ['USER_DENIED', 'joined'] : ['UNAVAILABLE', 'joined'],
+    );
+    expect(native.joins.every((j) => j.password === toy.password)).toBe(true);
 
     await statusIs(page, 'upload-status', /^0\/8 files uploaded$/);
     await page.click('#btn-start-upload');
@@ -127,9 +175,13 @@ describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
     // The multipart part carries the relative path as its file name.
     expect(toy.uploads.slice(0, 4).map((u) => u.fileName)).toEqual(Object.keys(PACK));
     expect(toy.restarts).toHaveLength(1);
-    const released =
-      platform === 'android' ? ['bind', 'bind', 'release', 'disconnect'] : ['disconnect'];
-    expect(native.binds).toEqual(released);
+    // Every file went: the toy restarts, and the app lets go of its network at once.
+    expect(native.releases).toBe(1);
+    expect(native.held).toBe(false);
+    expect(native.toyMostAtOnce).toBe(1);
+    // Kept awake while listening, checking and uploading; let go at the end.
+    await expect.poll(() => native.awake).toBe(false);
+    expect(native.awakeLog.filter(Boolean).length).toBeGreaterThanOrEqual(4);
 
     // The catalogue, the downloads and every toy request went by the native client, none by the page.
     expect(requests.filter((url) => url.startsWith(toy.url))).toEqual([]);
@@ -156,6 +208,7 @@ describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
       await pressBack(phone);
       await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
       expect(native.exits).toBe(0);
+      expect(native.releases).toBe(1); // released once, by the upload's end
       await pressBack(phone);
       await page.waitForSelector('#home-page', { state: 'visible' });
       await settle(page);
@@ -164,26 +217,130 @@ describe.each<[NativePlatform, FakeNativeOptions, string[]]>([
       await expect.poll(() => native.exits).toBe(1);
     }
     await page.close();
-  }, 90_000);
+  }, 120_000);
 });
 
-it("tells an iPhone off the toy's Wi-Fi to join it in Settings and come back", async () => {
-  const { page, native } = await openPhone(hearing, 'ios', { ssid: 'Home' });
+/** Opens English 0-2 on the phone and downloads it. */
+async function downloadedPack(phone: PhonePage): Promise<void> {
+  const { page } = phone;
   await showLanguages(page);
   await tapPackUpload(page, 0, 0);
   await statusIs(page, 'download-status', /files ready$/);
   await page.click('#btn-start-download');
   await statusIs(page, 'download-status', /^✓/);
+}
+
+/** Closes the upload window with its ✖. */
+async function closeWizard(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
+  await page.click('.popup-upload .popup-close');
+  await page.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+}
+
+describe('every way a session ends leaves no binding on Android', () => {
+  it('a download and the closing of the window each let go of the network; the catalogue loads again', async () => {
+    toy.configure({ buttons: 4 });
+    const phone = await openPhone(hearing, 'android', {
+      ssid: 'Home',
+      toyOrigin: toy.url,
+      sheetMs: 300,
+    });
+    const { page, native } = phone;
+    await downloadedPack(phone);
+    await page.click('#btn-check-connection');
+    await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
+    expect(native.held).toBe(true);
+    // A download needs the internet: the join goes first, and the files come.
+    await page.click('#btn-start-download');
+    await statusIs(page, 'download-status', /^✓ 4 files downloaded$/);
+    expect(native.releases).toBe(1);
+    await page.click('#btn-check-connection');
+    await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
+    expect(native.sheetsShown).toBe(2);
+    await closeWizard(page);
+    await expect.poll(() => native.releases).toBe(2);
+    expect(native.held).toBe(false);
+    expect(native.requestsHeld).toBe(0);
+    // The process is the phone's own again: the content server answers.
+    const before = native.http.length;
+    await page.evaluate(() => window.Router?.back());
+    await page.click('#start-upload-btn');
+    await page.waitForSelector('#language-list .lang-title');
+    const catalogue = native.http.slice(before).filter((r) => r.url.endsWith('/content.json'));
+    expect(catalogue.map((r) => r.status)).toEqual(expect.arrayContaining([200]));
+    expect(native.releases).toBe(2);
+    await page.close();
+  }, 90_000);
+
+  it('Cancel on the cover during the join ends the check and the join, and says so', async () => {
+    const phone = await openPhone(hearing, 'android', {
+      ssid: 'Home',
+      toyOrigin: toy.url,
+      sheetMs: 20_000, // the parent has not answered the system's sheet yet
+    });
+    const { page, native } = phone;
+    await downloadedPack(phone);
+    await page.click('#btn-check-connection');
+    await statusIs(page, 'connect-status', /^Connecting to Wendlo\.\.\.$/);
+    await expect.poll(() => native.sheetsShown).toBe(1);
+    await page.click('#busy-cancel');
+    await statusIs(page, 'connect-status', /^Check cancelled$/);
+    expect(await page.textContent('#connect-hint')).toBe(
+      'The check was stopped, and the phone is back on its own Wi-Fi. Tap Check Connection to try again.',
+    );
+    await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
+    await page.screenshot({ path: '.tmp/phone-android-check-cancelled-390.png' });
+    expect(native.releases).toBe(1);
+    expect(native.requestsHeld).toBe(0);
+    expect(native.joins.map((j) => j.outcome)).toEqual(['CANCELLED']);
+    expect(await page.isEnabled('#btn-check-connection')).toBe(true);
+    await closeWizard(page);
+    expect(native.releases).toBe(1);
+    await page.close();
+  }, 90_000);
+
+  it('a check that finds no toy after its join lets go of it', async () => {
+    toy.configure({ silent: true });
+    try {
+      const phone = await openPhone(hearing, 'android', {
+        ssid: 'Home',
+        toyOrigin: toy.url,
+        sheetMs: 200,
+      });
+      const { page, native } = phone;
+      await downloadedPack(phone);
+      await page.click('#btn-check-connection');
+      await statusIs(page, 'connect-status', /^Can't reach toy!$/, 40_000);
+      expect(native.releases).toBe(1);
+      expect(native.held).toBe(false);
+      // The attempt after the failed listing joined again: it reused the held join.
+      expect(native.sheetsShown).toBe(1);
+      expect(native.toyMostAtOnce).toBe(1);
+      await page.close();
+    } finally {
+      toy.configure({ silent: false });
+    }
+  }, 90_000);
+});
+
+it('iOS: a check that meets the Local Network question waits for it and goes on', async () => {
+  const phone = await openPhone(hearing, 'ios', {
+    ssid: 'Home',
+    toyOrigin: toy.url,
+    sheetMs: 300,
+    localNetworkMs: 9000,
+  });
+  const { page, native } = phone;
+  await downloadedPack(phone);
+  const texts = await watchTexts(page, 'connect-status');
   await page.click('#btn-check-connection');
-  await statusIs(page, 'connect-status', /^Can't reach toy!$/, 40_000);
-  expect(await page.textContent('#connect-hint')).toBe(
-    'Open Settings › Wi-Fi, join "Wendlo-…" with the password above, then come back and tap Check Connection again.',
+  await statusIs(page, 'connect-status', /^✓ Connected$/, 40_000);
+  expect(await texts()).toEqual(
+    expect.arrayContaining(['Waiting for Local Network access…', 'Pinging toy...', '✓ Connected']),
   );
-  expect(native.joins).toEqual([]);
-  expect(await page.textContent('#wifi-name')).toBe('Wendlo-XXXX'); // no toy's network seen
-  expect(await page.isEnabled('#btn-check-connection')).toBe(true);
+  expect(native.localNetworkAsked).toBe(1);
   await page.close();
-}, 60_000);
+}, 90_000);
 
 it('asks for the microphone on the phone, alerts when it is refused, and opens the wizard anyway', async () => {
   const { page } = await openPhone(deaf, 'android', { ssid: 'Home' });
@@ -192,10 +349,18 @@ it('asks for the microphone on the phone, alerts when it is refused, and opens t
     alerts.push(dialog.message());
     void dialog.accept();
   });
+  const leads = await watchLeads(page);
   await showLanguages(page);
   await tapPackUpload(page, 0, 0);
   await expect.poll(() => alerts.length).toBe(1);
   expect(alerts[0]!.startsWith('Microphone permission is required to upload.')).toBe(true);
+  // Why it is asked, before the system asks; where to allow it on this phone, after.
+  expect(await leads()).toEqual([
+    "To hear the toy's password, Wendlo Toys asks for the microphone.",
+  ]);
+  expect(alerts[0]).toContain('Open Settings › Apps › Wendlo Toys › Permissions › Microphone');
+  expect(await page.locator('#permission-lead').count()).toBe(0);
+  // Then the wizard opens all the same, saying why it did not listen.
   await page.waitForSelector('.popup-upload.modal-in');
   await page.waitForSelector('#password-hint:not([hidden])');
   expect(await page.textContent('#password-hint')).toMatch(

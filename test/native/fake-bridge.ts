@@ -41,16 +41,8 @@ type Handler = (options: Record<string, unknown>, call: NativeCall) => unknown;
 const PLUGIN_METHODS: Record<string, string[]> = {
   CapacitorHttp: ['request'],
   CapacitorCookies: ['getCookies'],
-  CapacitorWifi: [
-    'getSsid',
-    'startScan',
-    'getAvailableNetworks',
-    'connect',
-    'disconnect',
-    'checkPermissions',
-    'requestPermissions',
-  ],
-  ToyNetwork: ['bind', 'release', 'requestWifiPermissions'],
+  ToyNetwork: ['join', 'release', 'status'],
+  KeepAwake: ['keepAwake', 'allowSleep', 'isSupported', 'isKeptAwake'],
   SecureStorage: [
     'internalGetItem',
     'internalSetItem',
@@ -64,7 +56,7 @@ const PLUGIN_METHODS: Record<string, string[]> = {
   Share: ['share', 'canShare'],
 };
 /** Plugins the iOS shell does not have. */
-const ANDROID_ONLY = new Set(['ToyNetwork']);
+const ANDROID_ONLY = new Set<string>();
 
 export interface HttpRecord {
   method: string;
@@ -74,18 +66,52 @@ export interface HttpRecord {
   error?: string;
 }
 
+/**
+ * What the parent does with the system's join question: Android's "connect to device" sheet,
+ * iOS's "wants to join" alert. `ignore` never answers (Android's request then runs out of
+ * time; iOS would wait for ever); `wrong-password` is accepted but joins nothing.
+ */
+export type SheetAnswer = 'accept' | 'refuse' | 'ignore' | 'wrong-password';
+
 export interface FakeNativeOptions {
-  /** iOS lists no networks: its Wi-Fi plugin refuses scans. */
   platform?: NativePlatform;
-  /** The network the phone is on at first; undefined: the system will not say. */
+  /**
+   * The network the phone is on at first. On iOS a toy network joined in Settings is one the
+   * app reaches without a join of its own, and a join then finds it associated already.
+   */
   ssid?: string;
-  /** What each scan lists, in turn; the last one repeats. */
-  scans?: string[][];
-  joinFails?: boolean;
+  /** The toy's HTTP address: reached only while the phone is on the toy's network. */
+  toyOrigin?: string;
+  /** The toy network's name as the system reports it once joined. */
+  toyName?: string;
+  /** The parent's answer to each join question, in turn; the last repeats (default: accept). */
+  sheets?: SheetAnswer[];
+  /** How long the parent takes to answer a join question. */
+  sheetMs?: number;
+  /** The toy's own password: a join with another one joins nothing. */
+  toyPassword?: string;
+  /** iOS: the parent's answer to the Local Network question of the first request to the toy. */
+  localNetwork?: 'allow' | 'deny';
+  /** How long the Local Network question stays on screen. */
+  localNetworkMs?: number;
+  /** The system refuses to route the app through the joined network (a VPN, say). */
   bindFails?: boolean;
   /** Fail the n-th upload (1-based) with a native client error. */
   failUploadAt?: number;
 }
+
+/** How long a request to the toy's address takes to fail while the phone is not on its network. */
+export const OFF_NETWORK_MS = 1000;
+/** Android associates and obtains an address this long after the sheet was accepted. */
+export const ASSOCIATE_MS = 800;
+
+/** Android's Base64.DEFAULT: lines of 76 characters, each ended by a line feed. */
+export function wrappedBase64(bytes: Buffer): string {
+  const flat = bytes.toString('base64');
+  return flat.length === 0 ? '' : `${flat.replace(/.{76}/g, '$&\n').replace(/\n$/, '')}\n`;
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 const BRIDGE_SOURCE = readFileSync(
   resolve('node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
@@ -212,14 +238,33 @@ async function following(
 export class FakeNative {
   readonly calls: NativeCall[] = [];
   readonly http: HttpRecord[] = [];
-  readonly joins: { ssid: string; password: string; autoRouteTraffic: unknown }[] = [];
-  readonly binds: string[] = [];
+  /** Every join the page asked for, with how it went. */
+  readonly joins: { password: string; timeoutMs: number; outcome?: string }[] = [];
+  /** The system's join questions shown to the parent. */
+  sheetsShown = 0;
+  /** Releases the page asked for, and of those how many let go of a join. */
+  releases = 0;
+  /** The network requests/configurations in force (Android's callbacks, iOS's configuration). */
+  requestsHeld = 0;
+  /** The toy's network is joined for the app (and on Android the process bound to it). */
+  held = false;
+  /** The keep-awake plugin holds the screen on. */
+  awake = false;
+  readonly awakeLog: boolean[] = [];
+  /** Requests to the toy's address in flight, and the most at once. */
+  toyInFlight = 0;
+  toyMostAtOnce = 0;
+  localNetworkAsked = 0;
+  private localNetworkAnswer: Promise<void> | null = null;
+  private pendingJoin: {
+    promise: Promise<unknown>;
+    cancel: () => void;
+  } | null = null;
   readonly secure = new Map<string, string>();
   readonly files = new Map<string, string>();
   readonly shares: Record<string, unknown>[] = [];
   clipboard = '';
   exits = 0;
-  scanCount = 0;
   ssid: string | undefined;
   /** Callback ids of the listeners the page added, by plugin and event. */
   readonly listeners = new Map<string, string[]>();
@@ -233,44 +278,17 @@ export class FakeNative {
     this.ssid = options.ssid;
     this.handlers = {
       'CapacitorHttp.request': (o) => this.httpRequest(o),
-      'CapacitorWifi.getSsid': () => {
-        if (this.ssid === undefined) throw new NativeRejection('Failed to get SSID');
-        return { ssid: this.ssid };
-      },
-      'CapacitorWifi.startScan': () => this.androidOnly(),
-      'CapacitorWifi.getAvailableNetworks': () => {
-        this.androidOnly();
-        const scans = this.options.scans ?? [[]];
-        const list = scans[Math.min(this.scanCount++, scans.length - 1)] ?? [];
-        return { networks: list.map((ssid) => ({ ssid, rssi: -50 })) };
-      },
-      'CapacitorWifi.connect': (o) => {
-        const ssid = String(o.ssid);
-        this.joins.push({
-          ssid,
-          password: String(o.password),
-          autoRouteTraffic: o.autoRouteTraffic,
-        });
-        if (this.options.joinFails) throw new NativeRejection('Failed to connect to network');
-        this.ssid = ssid;
-        return undefined;
-      },
-      'CapacitorWifi.disconnect': () => {
-        this.binds.push('disconnect');
-        return undefined;
-      },
-      'CapacitorWifi.checkPermissions': () => ({ location: 'granted' }),
-      'CapacitorWifi.requestPermissions': () => ({ location: 'granted' }),
-      'ToyNetwork.bind': () => {
-        this.binds.push('bind');
-        if (this.options.bindFails) throw new NativeRejection('No Wi-Fi network to bind to');
-        return { network: '101' };
-      },
-      'ToyNetwork.release': () => {
-        this.binds.push('release');
-        return undefined;
-      },
-      'ToyNetwork.requestWifiPermissions': () => ({ location: 'granted', nearbyWifi: 'granted' }),
+      'ToyNetwork.join': (o) => this.join(o),
+      'ToyNetwork.release': () => this.release(),
+      'ToyNetwork.status': () => ({
+        held: this.held,
+        pending: this.pendingJoin !== null,
+        ...(this.held ? { ssid: this.toyName } : {}),
+      }),
+      'KeepAwake.keepAwake': () => this.setAwake(true),
+      'KeepAwake.allowSleep': () => this.setAwake(false),
+      'KeepAwake.isSupported': () => ({ isSupported: true }),
+      'KeepAwake.isKeptAwake': () => ({ isKeptAwake: this.awake }),
       'SecureStorage.internalSetItem': (o) => {
         this.secure.set(String(o.prefixedKey), String(o.data));
         return undefined;
@@ -326,18 +344,186 @@ export class FakeNative {
   configure(options: FakeNativeOptions): void {
     this.options = { platform: this.options.platform, ...options };
     this.ssid = options.ssid;
-    for (const list of [this.calls, this.http, this.joins, this.binds, this.shares])
+    for (const list of [this.calls, this.http, this.joins, this.shares, this.awakeLog])
       list.length = 0;
+    this.pendingJoin?.cancel();
+    this.pendingJoin = null;
+    this.held = false;
+    this.awake = false;
+    this.sheetsShown = this.releases = this.requestsHeld = 0;
+    this.toyInFlight = this.toyMostAtOnce = this.localNetworkAsked = 0;
+    this.localNetworkAnswer = null;
     this.secure.clear();
     this.files.clear();
     this.clipboard = '';
     this.exits = 0;
-    this.scanCount = 0;
     this.uploads = 0;
   }
 
-  private androidOnly(): void {
-    if (this.options.platform === 'ios') throw new NativeRejection('Not supported on iOS');
+  private get platform(): NativePlatform {
+    return this.options.platform ?? 'android';
+  }
+
+  private get toyName(): string {
+    return this.options.toyName ?? 'Wendlo-4821';
+  }
+
+  /** iOS: on a toy network joined in Settings, which the app reaches without a join. */
+  private associatedInSettings(): boolean {
+    return this.platform === 'ios' && (this.ssid ?? '').startsWith('Wendlo-');
+  }
+
+  private setAwake(on: boolean): undefined {
+    this.awake = on;
+    this.awakeLog.push(on);
+    return undefined;
+  }
+
+  private sheetAnswer(): SheetAnswer {
+    const sheets = this.options.sheets ?? ['accept'];
+    return sheets[Math.min(this.sheetsShown - 1, sheets.length - 1)] ?? 'accept';
+  }
+
+  /**
+   * The plugin's join: a join while one is held or pending shares it; otherwise the system
+   * asks the parent, who answers after `sheetMs`. Android's request has the page's time limit.
+   */
+  private async join(o: Record<string, unknown>): Promise<unknown> {
+    const password = typeof o.password === 'string' ? o.password : '';
+    const timeoutMs = Number(o.timeoutMs ?? 30_000);
+    const record: (typeof this.joins)[number] = { password, timeoutMs };
+    this.joins.push(record);
+    const joined = (reused: boolean) => ({ ssid: this.toyName, network: '101', reused });
+    if (this.held) {
+      record.outcome = 'reused';
+      return joined(true);
+    }
+    if (this.pendingJoin) {
+      record.outcome = 'shared';
+      await this.pendingJoin.promise;
+      return joined(true);
+    }
+    if (password.length < 8 || password.length > 63) {
+      record.outcome = 'bad-password';
+      throw new NativeRejection('The password does not fit a WPA2 network', 'BAD_PASSWORD');
+    }
+    if (this.associatedInSettings()) {
+      record.outcome = 'already associated';
+      this.held = true;
+      this.requestsHeld++;
+      return joined(false);
+    }
+    this.sheetsShown++;
+    this.requestsHeld++;
+    const wrong = this.options.toyPassword !== undefined && password !== this.options.toyPassword;
+    const answer = wrong && this.sheetAnswer() === 'accept' ? 'wrong-password' : this.sheetAnswer();
+    let cancel!: () => void;
+    const promise = new Promise<void>((done, fail) => {
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      cancel = () => {
+        timers.forEach(clearTimeout);
+        fail(new NativeRejection('The join was cancelled', 'CANCELLED'));
+      };
+      const sheetMs = this.options.sheetMs ?? 1200;
+      const android = this.platform === 'android';
+      if (answer === 'ignore') {
+        if (android) {
+          timers.push(
+            setTimeout(
+              () => fail(new NativeRejection("The toy's Wi-Fi was not found in time", 'TIMEOUT')),
+              timeoutMs,
+            ),
+          );
+        }
+        return;
+      }
+      timers.push(
+        setTimeout(() => {
+          if (answer === 'refuse') {
+            fail(
+              android
+                ? new NativeRejection("The toy's Wi-Fi was not joined", 'UNAVAILABLE')
+                : new NativeRejection('The user denied the join', 'USER_DENIED'),
+            );
+          } else if (answer === 'wrong-password') {
+            fail(
+              android
+                ? new NativeRejection("The toy's Wi-Fi was not joined", 'UNAVAILABLE')
+                : new NativeRejection("The phone is not on the toy's network", 'NOT_JOINED'),
+            );
+          } else if (android && this.options.bindFails) {
+            fail(new NativeRejection('The system refused to route the app', 'BIND_REFUSED'));
+          } else {
+            timers.push(setTimeout(done, android ? ASSOCIATE_MS : 0));
+          }
+        }, sheetMs),
+      );
+    });
+    const pending = { promise, cancel };
+    this.pendingJoin = pending;
+    try {
+      await promise;
+      this.held = true;
+      record.outcome = 'joined';
+      return joined(false);
+    } catch (error) {
+      this.requestsHeld--;
+      record.outcome = error instanceof NativeRejection ? (error.code ?? 'failed') : 'failed';
+      throw error;
+    } finally {
+      if (this.pendingJoin === pending) this.pendingJoin = null;
+    }
+  }
+
+  private release(): unknown {
+    this.releases++;
+    const had = this.held || this.pendingJoin !== null;
+    if (this.pendingJoin) this.pendingJoin.cancel();
+    else if (this.held) this.requestsHeld--;
+    this.held = false;
+    return { released: had };
+  }
+
+  /** The phone reaches the toy only while on its network (and, on Android, bound to it). */
+  private onToyNetwork(): boolean {
+    return this.held || this.associatedInSettings();
+  }
+
+  /**
+   * iOS asks once, at the first request to a local address, and holds that request until the
+   * parent answers; a refusal fails every later one at once.
+   */
+  private async localNetworkGate(): Promise<void> {
+    if (this.platform !== 'ios') return;
+    if (!this.localNetworkAnswer) {
+      this.localNetworkAsked++;
+      this.localNetworkAnswer = sleep(this.options.localNetworkMs ?? 3000);
+    }
+    await this.localNetworkAnswer;
+    if (this.options.localNetwork === 'deny') {
+      throw new NativeRejection(
+        'The Internet connection appears to be offline.',
+        'NSURLErrorDomain',
+      );
+    }
+  }
+
+  /** A request to the toy's address: one at a time is counted, off its network it fails. */
+  private async toyRequest<T>(o: Record<string, unknown>, send: () => Promise<T>): Promise<T> {
+    this.toyInFlight++;
+    this.toyMostAtOnce = Math.max(this.toyMostAtOnce, this.toyInFlight);
+    try {
+      await this.localNetworkGate();
+      if (!this.onToyNetwork()) {
+        await sleep(Math.min(Number(o.connectTimeout ?? 60_000), OFF_NETWORK_MS));
+        throw this.platform === 'ios'
+          ? new NativeRejection('The request timed out.', 'NSURLErrorDomain')
+          : new NativeRejection('failed to connect: timeout', 'SocketTimeoutException');
+      }
+      return await send();
+    } finally {
+      this.toyInFlight--;
+    }
   }
 
   private fileUri(path: string): string {
@@ -390,6 +576,39 @@ export class FakeNative {
     const url = encodeParams(String(o.url), o.params);
     const record: HttpRecord = { method, url, options: o };
     this.http.push(record);
+    const toy = this.options.toyOrigin;
+    if (toy && url.startsWith(toy)) {
+      try {
+        return await this.toyRequest(o, () => this.httpExchange(o, method, url, record));
+      } catch (error) {
+        record.error ??= error instanceof Error ? error.message : String(error);
+        throw error;
+      }
+    }
+    await this.internetGate(record);
+    return this.httpExchange(o, method, url, record);
+  }
+
+  /**
+   * Android routes the whole process through the network it is bound to: while bound to the
+   * toy's, which has no internet, nothing else is reached (the content server included).
+   */
+  private async internetGate(record: HttpRecord): Promise<void> {
+    if (this.platform !== 'android' || !this.held) return;
+    await sleep(OFF_NETWORK_MS);
+    record.error = 'no internet on the bound network';
+    throw new NativeRejection(
+      `Unable to resolve host "${new URL(record.url).hostname}": No address associated with hostname`,
+      'UnknownHostException',
+    );
+  }
+
+  private async httpExchange(
+    o: Record<string, unknown>,
+    method: string,
+    url: string,
+    record: HttpRecord,
+  ): Promise<unknown> {
     const headers = (o.headers ?? {}) as Record<string, string>;
     let body: Buffer | undefined;
     if (method !== 'GET' && typeof o.data === 'string') {
@@ -414,7 +633,9 @@ export class FakeNative {
           // left as text, as the native side does
         }
       } else if (o.responseType === 'blob' || o.responseType === 'arraybuffer') {
-        data = reply.body.toString('base64');
+        // Android hands the bytes over with Base64.DEFAULT, in lines; iOS in one piece.
+        data =
+          this.platform === 'android' ? wrappedBase64(reply.body) : reply.body.toString('base64');
       }
       return { status: reply.status, headers: reply.headers, url: target, data };
     } catch (error) {
@@ -431,6 +652,7 @@ export class FakeNative {
     const url = encodeParams(String(o.url), o.params);
     const record: HttpRecord = { method: 'GET', url, options: o };
     this.http.push(record);
+    await this.internetGate(record);
     try {
       const { reply } = await following(url, 'GET', {}, undefined, o);
       record.status = reply.status;

@@ -1,48 +1,78 @@
 // @vitest-environment happy-dom
-/** What differs in the iOS shell: no scans, no binding to make. */
-import { afterEach, beforeAll, expect, it, vi } from 'vitest';
+/**
+ * What differs in the iOS shell: the join is a hotspot configuration (no binding to make), a
+ * network joined in Settings is associated already, and the first request to the toy's
+ * address waits for the Local Network question.
+ */
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import type { ToyBinding } from '../../src/platform/wifi.ts';
+import type { JoinFailure } from '../../src/native/wifi-service.ts';
 import { bootShell, type Shell } from './shell.ts';
 
 let shell: Shell;
+let toy: ToySimulator;
 beforeAll(async () => {
-  shell = await bootShell('ios', { toyBaseUrl: 'http://127.0.0.1:9' });
+  toy = await startToySimulator();
+  shell = await bootShell('ios', { toyBaseUrl: toy.url });
 });
+afterAll(() => toy.close());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  localStorage.clear();
 });
 
-it('binds without a binding service: iOS routes the toy subnet over the joined network', async () => {
-  shell.native.configure({ ssid: undefined });
+const session = () => ({
+  toyBinding: null as ToyBinding | null,
+  lastJoinFailure: null as JoinFailure | null,
+  uploadSessionId: 1,
+});
+const noStored = () => Promise.resolve(null);
+
+it.each([
+  ['denied', 'refuse', 'USER_DENIED'],
+  ['not-joined', 'wrong-password', 'NOT_JOINED'],
+] as const)('tells a join the parent %s apart: %s', async (reason, sheet, code) => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.useFakeTimers();
-  const bound = shell.wifi.forceBindToWifi();
-  await vi.advanceTimersByTimeAsync(800);
-  expect(await bound).toBe(true);
-  expect(shell.native.calls.map((c) => `${c.pluginId}.${c.methodName}`)).toEqual([]);
+  shell.native.configure({ ssid: 'Home', toyOrigin: toy.url, sheets: [sheet], sheetMs: 20 });
+  const app = session();
+  vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+  expect(await shell.wifi.connectToOstrelWifi(() => '0123456789', noStored, app)).toBe(false);
+  expect(app.lastJoinFailure).toBe(reason);
+  expect(shell.native.joins.map((j) => j.outcome)).toEqual([code]);
 });
 
-it('cannot find the toy by scanning (the plugin lists no networks on iOS), and says so', async () => {
-  shell.native.configure({ ssid: 'Home', scans: [['Wendlo-4821']] });
-  const logs: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) =>
-    logs.push(a.map(String).join(' ')),
-  );
-  expect(await shell.wifi.checkWendloWifi()).toBe(false);
-  vi.useFakeTimers();
-  const joined = shell.wifi.connectToOstrelWifi(
-    () => '0123456789',
-    () => Promise.resolve(null),
-  );
-  await vi.advanceTimersByTimeAsync(10_500);
-  expect(await joined).toBe(false);
-  expect(logs.filter((l) => l.startsWith('scan failed'))).toHaveLength(4);
-  expect(logs).toContain('Wendlo not found after retries');
-  expect(shell.native.joins).toEqual([]);
-});
-
-it('is on the toy network once the parent joined it in Settings', async () => {
-  shell.native.configure({ ssid: 'Wendlo-4821' });
+it('a toy network joined in Settings counts as joined at once, with no question', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  expect(await shell.wifi.checkWendloWifi()).toBe(true);
+  shell.native.configure({ ssid: 'Wendlo-4821', toyOrigin: toy.url });
+  const app = session();
+  vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+  const joined = shell.wifi.connectToOstrelWifi(() => '0123456789', noStored, app);
+  await vi.advanceTimersByTimeAsync(2500);
+  expect(await joined).toBe(true);
+  expect(shell.native.sheetsShown).toBe(0);
+  expect(shell.native.joins.map((j) => j.outcome)).toEqual(['already associated']);
+  expect(await shell.wifi.checkWendloWifi(app)).toBe(true);
 });
+
+it('the Local Network question holds the first toy request; the warm-up answers it for the check', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  shell.native.configure({ ssid: 'Home', toyOrigin: toy.url, localNetworkMs: 3000 });
+  const { askLocalNetwork, localNetworkQuestionAhead } =
+    await import('../../src/platform/local-network.ts');
+  expect(localNetworkQuestionAhead()).toBe(true);
+  const started = performance.now();
+  // While the password is heard: off the toy's network, the request fails, after the answer.
+  await askLocalNetwork();
+  expect(performance.now() - started).toBeGreaterThan(2900);
+  expect(shell.native.localNetworkAsked).toBe(1);
+  expect(localNetworkQuestionAhead()).toBe(false);
+  // The check's requests go straight out.
+  const app = session();
+  expect(await shell.wifi.connectToOstrelWifi(() => '0123456789', noStored, app)).toBe(true);
+  const listed = performance.now();
+  await shell.toyHttp.listTestFolder();
+  expect(performance.now() - listed).toBeLessThan(1000);
+  await shell.wifi.releaseToyNetwork(app, 'done');
+}, 20_000);

@@ -8,6 +8,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
 import type { TransferItem } from '../../src/types/transfer.ts';
 import type { FakeNativeOptions } from './fake-bridge.ts';
+import type { NetworkHolder } from '../../src/platform/wifi.ts';
 import { bootShell, type Shell } from './shell.ts';
 
 /**
@@ -101,10 +102,10 @@ describe('upload through the native client', () => {
       ['Media/en/ü.opus', 'en/age0/ü.opus'],
     ]);
     expect(toy.restarts).toEqual([]);
-    expect(native.binds).toEqual([]);
+    expect(native.releases).toBe(0);
   });
 
-  it('sends a whole queue, restarts the toy and releases the binding', async () => {
+  it('sends a whole queue and restarts the toy', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     toy.uploads.length = 0;
     toy.restarts.length = 0;
@@ -118,8 +119,37 @@ describe('upload through the native client', () => {
     });
     expect(result.success).toBe(true);
     expect(toy.restarts.map((r) => r.verify)).toEqual(['test_2.txt']);
-    expect(native.binds).toEqual(['release', 'disconnect']);
     expect(native.http.every((r) => r.options.disableRedirects === true)).toBe(true);
+  });
+  it('a Cancel during a request that the toy then stores counts that file as sent', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    toy.uploads.length = 0;
+    toy.restarts.length = 0;
+    const { upload, native } = boot('android');
+    toy.configure({ delayMs: 800 });
+    try {
+      const controller = new AbortController();
+      const run = upload.uploadMediaToOstrel(
+        [item('en/age0/a.opus', 'aaa'), item('en/age0/b.opus', 'bbb')],
+        {
+          onProgress: () => {},
+          currentFiles: null,
+          currentUpload: { language: 'en', ageGroup: 'age0', allFiles: [] },
+          contentData: undefined,
+          lastTestFileName: 'test_3.txt',
+          signal: controller.signal,
+        },
+      );
+      await new Promise((done) => setTimeout(done, 300));
+      controller.abort(); // the native request goes on: the bridge cannot stop it
+      const result = await run;
+      expect(result).toMatchObject({ uploaded: 1, failed: 1, total: 2, stopped: 'cancelled' });
+      expect(toy.uploads.map((u) => u.targetPath)).toEqual(['Media/en/a.opus']);
+      expect(toy.restarts).toEqual([]);
+      expect(native.toyMostAtOnce).toBeLessThanOrEqual(1);
+    } finally {
+      toy.configure({ delayMs: 0 });
+    }
   });
 });
 
@@ -256,49 +286,105 @@ describe('catalogue documents through the native client', () => {
   });
 });
 
-describe('Wi-Fi through the plugins', () => {
-  it('gives false when the join fails, after finding the toy on the second scan', async () => {
+describe("the toy's network through the ToyNetwork plugin", () => {
+  const noStored = () => Promise.resolve(null);
+  const session = (): NetworkHolder => ({ toyBinding: null, uploadSessionId: 1 });
+  const quiet = () => {
     const logs: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) =>
       logs.push(a.map(String).join(' ')),
     );
-    const { wifi, native } = boot('android', {
-      ssid: 'Home',
-      scans: [['Home'], ['Home', 'Wendlo-4821']],
-      joinFails: true,
+    return logs;
+  };
+
+  it('refused once, then accepted: says why, then holds the join; the toy is reached only then', async () => {
+    const logs = quiet();
+    const { wifi, native, toyHttp } = boot('android', {
+      toyOrigin: toy.url,
+      sheets: ['refuse', 'accept'],
+      sheetMs: 50,
     });
-    vi.useFakeTimers();
-    const joined = wifi.connectToOstrelWifi(
-      () => '0123456789',
-      () => Promise.resolve(null),
-    );
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(await joined).toBe(false);
+    const app = session();
+    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+    expect(await toyHttp.probeToy()).toBe(false); // not on the toy's network: no route
+    const first = wifi.connectToOstrelWifi(() => '0123456789', noStored, app);
+    expect(await first).toBe(false);
+    expect(app.lastJoinFailure).toBe('refused');
+    expect(app.toyBinding).toBeNull();
+    const second = wifi.connectToOstrelWifi(() => '0123456789', noStored, app);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await second).toBe(true);
     vi.useRealTimers();
-    expect(native.joins).toEqual([
-      { ssid: 'Wendlo-4821', password: '0123456789', autoRouteTraffic: false },
-    ]);
-    expect(logs.some((l) => l.startsWith('WiFi error:'))).toBe(true);
+    expect(app.toyBinding?.state).toBe('held');
+    expect(native.sheetsShown).toBe(2);
+    expect(native.joins.map((j) => j.outcome)).toEqual(['UNAVAILABLE', 'joined']);
+    expect(await wifi.forceBindToWifi(app)).toBe(true);
+    expect(await toyHttp.probeToy()).toBe(true);
     expect(logs.join('\n')).not.toContain('0123456789');
   });
 
-  it.each<['android', boolean, boolean, string[]]>([
-    ['android', false, true, ['bind']],
-    ['android', true, false, ['bind']],
-  ])(
-    'binds on %s (bind fails: %s) without a name or password: %s',
-    async (platform, bindFails, bound, calls) => {
-      vi.spyOn(console, 'log').mockImplementation(() => {});
-      const { wifi, native } = boot(platform, { ssid: undefined, bindFails });
-      vi.useFakeTimers();
-      const result = wifi.forceBindToWifi();
-      await vi.advanceTimersByTimeAsync(800);
-      expect(await result).toBe(bound);
-      vi.useRealTimers();
-      expect(native.binds).toEqual(calls);
-      expect(native.joins).toEqual([]);
-    },
-  );
+  it('a join while one is pending or held makes no second request; release lets go once', async () => {
+    quiet();
+    const { wifi, native } = boot('android', { toyOrigin: toy.url, sheetMs: 100 });
+    const app = session();
+    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+    const join = () => wifi.connectToOstrelWifi(() => '0123456789', noStored, app);
+    const first = join();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(await first).toBe(true);
+    const again = join(); // the check's retry, or a second check
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await again).toBe(true);
+    vi.useRealTimers();
+    expect(native.sheetsShown).toBe(1);
+    expect(native.joins.map((j) => j.outcome)).toEqual(['joined', 'reused']);
+    expect(native.requestsHeld).toBe(1);
+    await wifi.releaseToyNetwork(app, 'closed');
+    await wifi.releaseToyNetwork(app, 'closed');
+    expect(native.releases).toBe(1);
+    expect(native.requestsHeld).toBe(0);
+    expect(native.held).toBe(false);
+  });
+
+  it('a sheet nobody answers runs out with the join limit, and says so', async () => {
+    quiet();
+    const { wifi, native } = boot('android', { toyOrigin: toy.url, sheets: ['ignore'] });
+    const app = session();
+    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+    const joined = wifi.connectToOstrelWifi(() => '0123456789', noStored, app);
+    await vi.advanceTimersByTimeAsync(wifi.JOIN_LIMIT_MS);
+    expect(await joined).toBe(false);
+    vi.useRealTimers();
+    expect(app.lastJoinFailure).toBe('timeout');
+    expect(native.requestsHeld).toBe(0);
+  });
+
+  it('after a Cancel the next toy request waits for the native one: never two on the toy', async () => {
+    quiet();
+    const { wifi, native, toyHttp } = boot('android', { toyOrigin: toy.url, sheetMs: 10 });
+    const app = session();
+    vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true });
+    const joined = wifi.connectToOstrelWifi(() => '0123456789', noStored, app);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(await joined).toBe(true);
+    vi.useRealTimers();
+    toy.configure({ delayMs: 1500 });
+    try {
+      const cancel = new AbortController();
+      const listing = toyHttp.listTestFolder(cancel.signal).catch((e: unknown) => e);
+      await new Promise((done) => setTimeout(done, 200));
+      cancel.abort();
+      expect(await listing).toMatchObject({ kind: 'aborted' });
+      const started = performance.now();
+      // The next request goes out only once the one the Cancel left running has its reply.
+      await toyHttp.fetchDeviceDetails();
+      expect(performance.now() - started).toBeGreaterThan(1000);
+      expect(native.toyMostAtOnce).toBe(1);
+    } finally {
+      toy.configure({ delayMs: 0 });
+      await wifi.releaseToyNetwork(app, 'done');
+    }
+  }, 15_000);
 });
 
 describe('microphone permission in the phone build', () => {

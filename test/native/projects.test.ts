@@ -68,7 +68,7 @@ describe('Android project', () => {
   const attr = (el: Element | null, name: string) =>
     el?.getAttributeNS(ANDROID_NS, name) ?? el?.getAttribute(`android:${name}`) ?? null;
 
-  it('asks for every permission the road needs', () => {
+  it('asks for what the road needs, and no location: the join is a network request', () => {
     const permissions = [...manifest.querySelectorAll('manifest > uses-permission')].map((el) =>
       attr(el, 'name'),
     );
@@ -82,11 +82,14 @@ describe('Android project', () => {
           'CHANGE_WIFI_STATE',
           'CHANGE_NETWORK_STATE',
           'ACCESS_NETWORK_STATE',
-          'ACCESS_FINE_LOCATION',
-          'NEARBY_WIFI_DEVICES',
         ].map((p) => `android.permission.${p}`),
       ),
     );
+    for (const unneeded of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      expect(permissions).not.toContain(`android.permission.${unneeded}`);
+    }
+    // The network request with a specifier exists from Android 10 (API 29) on.
+    expect(readFileSync('android/variables.gradle', 'utf8')).toMatch(/minSdkVersion = 29\b/);
   });
 
   it('permits plain HTTP to the toy address only', () => {
@@ -124,14 +127,12 @@ describe('iOS project', () => {
   const info = plist('ios/App/App/Info.plist');
 
   it('explains each permission to parents', () => {
-    for (const key of [
-      'NSMicrophoneUsageDescription',
-      'NSLocalNetworkUsageDescription',
-      'NSLocationWhenInUseUsageDescription',
-    ]) {
+    for (const key of ['NSMicrophoneUsageDescription', 'NSLocalNetworkUsageDescription']) {
       expect(typeof info[key], key).toBe('string');
       expect((info[key] as string).length, key).toBeGreaterThan(40);
     }
+    // The joined network's name comes from the hotspot configuration: no location needed.
+    expect(info.NSLocationWhenInUseUsageDescription).toBeUndefined();
   });
 
   it('lets plain HTTP through to the toy address only', () => {
@@ -141,6 +142,23 @@ describe('iOS project', () => {
     expect(ats.NSExceptionDomains).toEqual({
       [ESP_IP]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
     });
+  });
+
+  it('registers the app plugin in the app target, which the project compiles', () => {
+    const project = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
+    for (const file of ['ToyNetworkPlugin.swift', 'AppViewController.swift']) {
+      expect(project.match(new RegExp(`/\\* ${file} in Sources \\*/`, 'g')), file).toHaveLength(2);
+    }
+    expect(readFileSync('ios/App/App/SceneDelegate.swift', 'utf8')).toContain(
+      'rootViewController = AppViewController()',
+    );
+    expect(readFileSync('ios/App/App/AppViewController.swift', 'utf8')).toContain(
+      'registerPluginInstance(ToyNetworkPlugin())',
+    );
+    // Its name in the page is the one the web side registers.
+    expect(readFileSync('ios/App/App/ToyNetworkPlugin.swift', 'utf8')).toContain(
+      'public let jsName = "ToyNetwork"',
+    );
   });
 
   it('holds the Wi-Fi entitlements, signed into the app, and every Capacitor plugin', () => {

@@ -5,21 +5,30 @@ import {
   setupCheckConnection,
   unreachableHint,
 } from '../../src/platform/connection-check.ts';
+import type { ToyBinding } from '../../src/platform/wifi.ts';
+import { LOCAL_NETWORK_KEY } from '../../src/platform/local-network.ts';
+import { setWifiServiceForTesting, type JoinFailure } from '../../src/native/wifi-service.ts';
 import type { DeviceDetails, MapStep, TransferItem } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
 
-const phone = vi.hoisted(() => ({ on: false }));
+const phone = vi.hoisted((): { on: boolean; shell: 'android' | 'ios' } => ({
+  on: false,
+  shell: 'android',
+}));
 vi.mock('../../src/native/build.ts', () => ({
   isPhoneBuild: () => phone.on,
-  buildShell: () => (phone.on ? 'android' : 'desktop'),
+  buildShell: () => (phone.on ? phone.shell : 'desktop'),
 }));
 
 const toy = vi.hoisted(() => ({
   writes: [] as string[],
   /** What each listing gives; "echo" lists the files written so far, "hang" never answers. */
   listings: [] as (string | Error)[],
+  reachMs: 4000,
 }));
 vi.mock('../../src/platform/toy-http.ts', () => ({
+  /** The request that raises iOS's Local Network question: answered after `reachMs`. */
+  reachToy: () => new Promise<void>((done) => setTimeout(done, toy.reachMs)),
   makeTestFile: () => ({ name: `test_${Date.now()}.txt`, content: `Test ${Date.now()}` }),
   writeTestFile: (name: string) => {
     toy.writes.push(name);
@@ -57,8 +66,10 @@ function baseHost() {
     connectedDevice: null as DeviceDetails | null,
     uploadSessionId: 1,
     mapStep: null as MapStep | null,
+    toyBinding: null as ToyBinding | null,
+    lastJoinFailure: null as JoinFailure | null,
     checkWendloWifi: vi.fn(() => Promise.resolve(true)),
-    connectToOstrelWifi: vi.fn(() => Promise.resolve(true)),
+    connectToOstrelWifi: vi.fn((_signal?: AbortSignal) => Promise.resolve(true)),
     forceBindToWifi: vi.fn(() => Promise.resolve(true)),
     fetchDeviceDetails: vi.fn((): Promise<DeviceDetails> => Promise.resolve({ buttons: 3 })),
     divideContent: vi.fn(() => {
@@ -76,6 +87,7 @@ describe('connection check', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     phone.on = false;
+    phone.shell = 'android';
     toy.writes = [];
     toy.listings = [];
     kit.preloader.show.mockClear();
@@ -90,6 +102,8 @@ describe('connection check', () => {
       );
   });
   afterEach(() => {
+    setWifiServiceForTesting(undefined);
+    localStorage.clear();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -155,7 +169,9 @@ describe('connection check', () => {
     expect(texts).toEqual(['Checking WiFi...', 'Connecting to Wendlo...', "Can't reach toy!"]);
     expect(toy.writes).toEqual([]);
     expect(app.lastTestFileName).toBe('test_old.txt');
-    expect($('connect-hint').textContent).toMatch(/^The toy's Wi-Fi "Wendlo-…" was not found/);
+    expect($('connect-hint').textContent).toMatch(
+      /^The toy's Wi-Fi "Wendlo-…" could not be joined/,
+    );
   });
 
   it('phone: a failed bind ends the check before any test file goes out over another network', async () => {
@@ -205,29 +221,148 @@ describe('connection check', () => {
 
   // The line under "Can't reach toy!": each build's likely cause and the next step there.
   it.each([
-    ['desktop', 'check-timeout', /^Is this computer on the toy's Wi-Fi\? Join "Wendlo-…"/],
-    [
-      'android',
-      'wifi-connect-failed',
-      /^The toy's Wi-Fi "Wendlo-…" was not found or could not be joined\./,
-    ],
-    ['android', 'check-timeout', /^The toy did not answer\. Check that the phone is on "Wendlo-…"/],
-    // iOS never joins by itself: the parent joins in Settings and comes back.
-    [
-      'ios',
-      'wifi-connect-failed',
-      /^Open Settings › Wi-Fi, join "Wendlo-…" with the password above, then come back and tap Check Connection again\.$/,
-    ],
-    [
-      'ios',
-      'check-timeout',
-      /^The toy did not answer\. Open Settings › Wi-Fi, check that the phone is on "Wendlo-…"/,
-    ],
-  ] as const)('%s, %s: the hint names the cause and the next step', (shell, reason, hint) => {
-    const text = unreachableHint(reason, shell);
-    expect(text).toMatch(hint);
-    expect(text).toMatch(/Check Connection again\.$/);
-    if (shell === 'ios') expect(text).not.toMatch(/not found|could not be joined/);
+    ['desktop', 'check-timeout', null, /^Is this computer on the toy's Wi-Fi\? Join "Wendlo-…"/],
+    ['android', 'wifi-connect-failed', null, /^The toy's Wi-Fi "Wendlo-…" could not be joined\./],
+    ['android', 'wifi-connect-failed', 'refused', /its question was closed, or no "Wendlo-…"/],
+    ['android', 'wifi-connect-failed', 'timeout', /was not found in time/],
+    ['android', 'check-timeout', null, /^The toy did not answer\. Check that the toy is in upload/],
+    ['ios', 'wifi-connect-failed', 'denied', /^Joining the toy's Wi-Fi was cancelled\. Tap/],
+    ['ios', 'wifi-connect-failed', 'not-joined', /the password may be wrong, or the toy out/],
+    ['ios', 'wifi-connect-failed', null, /^Open Settings › Wi-Fi, join "Wendlo-…" with the/],
+    ['ios', 'check-timeout', null, /Local Network is on for Wendlo Toys/],
+  ] as const)(
+    '%s, %s (%s): the hint names the cause and the next step',
+    (shell, reason, failure, hint) => {
+      const text = unreachableHint(reason, shell, failure);
+      expect(text).toMatch(hint);
+      expect(text).toMatch(/(Check Connection again|Connect|Join when the phone asks|anew)\.$/);
+    },
+  );
+
+  describe('the binding a check makes, and its Cancel', () => {
+    /** A plugin that counts releases; a join that takes `joinMs` and holds the network. */
+    function joiningHost(joinMs: number, joinWorks = true) {
+      const plugin = { releases: 0 };
+      setWifiServiceForTesting({
+        held: () => Promise.resolve(null),
+        join: () => Promise.reject(new Error('not used')),
+        release: () => {
+          plugin.releases++;
+          return Promise.resolve();
+        },
+      });
+      const app = host({ checkWendloWifi: vi.fn(() => Promise.resolve(false)) });
+      app.connectToOstrelWifi = vi.fn((signal?: AbortSignal) => {
+        const binding: ToyBinding = { state: 'joining' };
+        app.toyBinding = binding;
+        return new Promise<boolean>((done) => {
+          const timer = setTimeout(() => {
+            if (joinWorks) binding.state = 'held';
+            else app.toyBinding = null;
+            done(joinWorks);
+          }, joinMs);
+          signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            done(false);
+          });
+        });
+      });
+      phone.on = true;
+      return { app, plugin };
+    }
+    const cancel = () => document.getElementById('busy-cancel')!.click();
+    const mountCover = () => {
+      // The kit's busy cover, where the Cancel goes.
+      kit.preloader.show.mockImplementation(() => {
+        const modal = document.createElement('div');
+        modal.className = 'preloader-modal';
+        document.body.append(modal);
+      });
+    };
+    afterEach(() => {
+      document.querySelectorAll('.preloader-modal').forEach((el) => el.remove());
+      kit.preloader.show.mockReset();
+    });
+
+    it('Cancel during the join ends the check, withdraws the join once and says so', async () => {
+      mountCover();
+      const { app, plugin } = joiningHost(10_000);
+      const run = runConnectionCheck(app, kit);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect($('connect-status').textContent).toBe('Connecting to Wendlo...');
+      cancel();
+      await vi.advanceTimersByTimeAsync(0);
+      await run;
+      expect($('connect-status').textContent).toBe('Check cancelled');
+      expect($('connect-hint').textContent).toBe(
+        'The check was stopped, and the phone is back on its own Wi-Fi. Tap Check Connection to try again.',
+      );
+      expect(plugin.releases).toBe(1);
+      expect(app.toyBinding).toBeNull();
+      expect(toy.writes).toEqual([]);
+      expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(false);
+      expect(app.hidePreloaderSafely).toHaveBeenCalledOnce();
+    });
+
+    it('Cancel during the ping stage sends nothing more and lets go of its own join', async () => {
+      mountCover();
+      const { app, plugin } = joiningHost(1000);
+      toy.listings = ['hang'];
+      const run = runConnectionCheck(app, kit);
+      await vi.advanceTimersByTimeAsync(1000 + 1500 + 500);
+      expect($('connect-status').textContent).toBe('Pinging toy...');
+      cancel();
+      await run;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(toy.writes).toHaveLength(1);
+      expect($('connect-status').textContent).toBe('Check cancelled');
+      expect(plugin.releases).toBe(1);
+    });
+
+    it('a check that fails after its own join lets go of it; an earlier join stays', async () => {
+      const { app, plugin } = joiningHost(1000);
+      toy.listings = ['nothing', 'nothing'];
+      const run = runConnectionCheck(app, kit);
+      await vi.advanceTimersByTimeAsync(5000);
+      await run;
+      expect($('connect-status').textContent).toBe("Can't reach toy!");
+      expect(plugin.releases).toBe(1);
+      expect(app.toyBinding).toBeNull();
+
+      // Joined by an earlier check: a later failing check leaves it to the session.
+      const earlier: ToyBinding = { state: 'held' };
+      app.toyBinding = earlier;
+      app.checkWendloWifi = vi.fn(() => Promise.resolve(true));
+      toy.listings = ['nothing', 'nothing'];
+      await runConnectionCheck(app, kit);
+      expect(plugin.releases).toBe(1);
+      expect(app.toyBinding).toBe(earlier);
+    });
+
+    it('iOS: a first check meets the Local Network question and waits for it', async () => {
+      phone.on = true;
+      phone.shell = 'ios';
+      const app = host();
+      toy.listings = ['echo'];
+      const texts = recordTexts('connect-status');
+      const run = runConnectionCheck(app, kit);
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(toy.writes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect(texts).toEqual([
+        'Checking WiFi...',
+        'Waiting for Local Network access…',
+        'Pinging toy...',
+        '✓ Connected',
+      ]);
+      expect(localStorage.getItem(LOCAL_NETWORK_KEY)).toBe('1');
+      // Answered once: the next check goes straight on.
+      const later = recordTexts('connect-status');
+      toy.listings = ['echo'];
+      await runConnectionCheck(app, kit);
+      expect(later).not.toContain('Waiting for Local Network access…');
+    });
   });
 
   it('does nothing with an empty queue', async () => {

@@ -6,6 +6,7 @@ import {
   hidePreloaderSafely,
   openCatalogueUpload,
 } from '../../src/platform/session.ts';
+import { setWifiServiceForTesting } from '../../src/native/wifi-service.ts';
 import { complete, makeApp, mountWizard, stubMedia } from './wizard-fixture.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -162,5 +163,52 @@ describe('upload session', () => {
       vi.advanceTimersByTime(1);
     }
     expect(hide).toHaveBeenCalledOnce();
+  });
+
+  describe("the toy's network, held by the session", () => {
+    function plugin() {
+      const record = { releases: 0 };
+      setWifiServiceForTesting({
+        held: () => Promise.resolve({}),
+        join: () => Promise.resolve({ reused: false }),
+        release: () => {
+          record.releases++;
+          return Promise.resolve();
+        },
+      });
+      return record;
+    }
+    afterEach(() => setWifiServiceForTesting(undefined));
+
+    it.each([
+      ['the window closes', (app: ReturnType<typeof makeApp>) => app.onUploadPopupClosed()],
+      [
+        'a new session begins',
+        (app: ReturnType<typeof makeApp>) => app.resetUploadPopupToOriginal(),
+      ],
+    ])('is released once when %s, held or still joining', async (_case, end) => {
+      for (const state of ['held', 'joining'] as const) {
+        const record = plugin();
+        const app = makeApp();
+        app.resetUploadPopupToOriginal();
+        const binding = { state };
+        app.toyBinding = binding;
+        end(app);
+        end(app);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(record.releases, state).toBe(1);
+        expect(app.toyBinding).toBeNull();
+        expect(binding.state).toBe('released');
+      }
+    });
+
+    it('a session that never joined releases nothing', async () => {
+      const record = plugin();
+      const app = makeApp();
+      app.resetUploadPopupToOriginal();
+      app.onUploadPopupClosed();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(record.releases).toBe(0);
+    });
   });
 });

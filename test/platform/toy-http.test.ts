@@ -375,22 +375,33 @@ describe('limits', () => {
   it.each([
     ['silent', hangingFetch],
     ['trickling', tricklingFetch],
-  ])('ends a %s device query and restart 5 s after they were sent', async (_, makeFetch) => {
-    vi.stubGlobal('fetch', makeFetch());
-    const details = fetchDeviceDetails();
-    const reboot = sendRebootSignal('test_1.txt');
-    let settled = false;
-    void Promise.race([details, reboot]).then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await details).toEqual({ buttons: 5 });
-    expect(await reboot).toBe(false);
-    expect(console.error).toHaveBeenCalledWith(
-      'Failed to send reboot:',
-      expect.objectContaining({ kind: 'timeout', message: 'Cancelled after 5000 ms' }),
-    );
-  });
+  ])(
+    'ends a %s device query and restart 5 s after each was sent, one after the other',
+    async (_, makeFetch) => {
+      const fetch = vi.fn(makeFetch());
+      vi.stubGlobal('fetch', fetch);
+      const details = fetchDeviceDetails();
+      // Asked for at once, the restart waits for the query: the toy hears one request at a time.
+      const reboot = sendRebootSignal('test_1.txt');
+      let settled = false;
+      void Promise.race([details, reboot]).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(settled).toBe(false);
+      expect(fetch).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await details).toEqual({ buttons: 5 });
+      let rebooted: boolean | undefined;
+      void reboot.then((sent) => (rebooted = sent));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(rebooted).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await reboot).toBe(false);
+      expect(console.error).toHaveBeenCalledWith(
+        'Failed to send reboot:',
+        expect.objectContaining({ kind: 'timeout', message: 'Cancelled after 5000 ms' }),
+      );
+    },
+  );
 
   it.each([false, true])(
     'gives an upload 30 s plus its size at 20 kB/s in all, and takes its status 2 s after the head (head-first: %s)',

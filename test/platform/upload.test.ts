@@ -22,10 +22,14 @@ vi.mock('../../src/native/build.ts', () => ({ isPhoneBuild: () => phone.on }));
 interface FakeToy {
   sent: string[];
   /**
-   * Per target path: a status (with the reply's text), an Error for a failure, or "hang" for
-   * a toy that never answers.
+   * Per target path: a status (with the reply's text), an Error for a failure, "hang" for a
+   * toy that never answers, "late" for a native request that goes on after the wait for it
+   * ended and then lands, or "unseen" for a reply the plain transport never shows.
    */
-  replies: Record<string, number | { status: number; text: string } | Error | 'hang' | 'unseen'>;
+  replies: Record<
+    string,
+    number | { status: number; text: string } | Error | 'hang' | 'late' | 'unseen'
+  >;
   /** Which requests went head-first. */
   headFirst: boolean[];
   reboots: string[];
@@ -61,14 +65,23 @@ vi.mock('../../src/platform/toy-http.ts', async () => {
           ? 200
           : new ToyRequestError('timeout', 'Cancelled', { limit: 'total', replied: false });
       }
-      if (reply === 'hang') {
+      if (reply === 'hang' || reply === 'late') {
         return new Promise((_done, fail) =>
-          signal?.addEventListener('abort', () => fail(new ToyRequestError('aborted', 'Aborted'))),
+          signal?.addEventListener('abort', () => {
+            const error = new ToyRequestError('aborted', 'Aborted');
+            if (reply === 'late') {
+              Object.assign(error, {
+                late: new Promise((done) => setTimeout(() => done({ status: 200 }), 50)),
+              });
+            }
+            fail(error);
+          }),
         );
       }
       if (reply instanceof Error) return Promise.reject(reply);
       return Promise.resolve(typeof reply === 'number' ? { status: reply } : reply);
     },
+    settledLate: (error: { late?: Promise<unknown> }) => error.late ?? Promise.resolve(null),
     probeToy: () => {
       toy.probes++;
       return Promise.resolve(toy.alive);
@@ -226,13 +239,29 @@ describe('upload step', () => {
     expect(toy.probes).toBe(0);
   });
 
-  it('releases the binding in the phone build only after a full upload', async () => {
-    phone.on = true;
-    await uploadMediaToOstrel(QUEUE, options());
-    expect(toy.releases).toBe(1);
+  it('a file whose request lands after Cancel counts as sent; the rest do not', async () => {
+    toy.replies = { 'Media/en/b.opus': 'late' };
+    const controller = new AbortController();
+    const run = uploadMediaToOstrel(QUEUE, { ...options(), signal: controller.signal });
+    await vi.waitFor(() => expect(toy.sent).toHaveLength(2));
+    controller.abort();
+    expect(await run).toEqual({
+      success: false,
+      uploaded: 2,
+      failed: 1,
+      total: 3,
+      stopped: 'cancelled',
+    });
+    expect(toy.reboots).toEqual([]);
+  });
+
+  it("lets go of the toy's network only after a full upload", async () => {
+    const release = vi.fn(() => Promise.resolve());
+    await uploadMediaToOstrel(QUEUE, { ...options(), releaseNetwork: release });
+    expect(release).toHaveBeenCalledOnce();
     toy.replies = { 'Media/en/a.opus': new Error('x') };
-    await uploadMediaToOstrel(QUEUE, options());
-    expect(toy.releases).toBe(1);
+    await uploadMediaToOstrel(QUEUE, { ...options(), releaseNetwork: release });
+    expect(release).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -1,45 +1,74 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySettings } from '../../src/shared/constants.ts';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
-import { setWifiServiceForTesting, type WifiService } from '../../src/native/wifi-service.ts';
-import { checkWendloWifi, connectToOstrelWifi, forceBindToWifi } from '../../src/platform/wifi.ts';
+import {
+  setWifiServiceForTesting,
+  WifiJoinError,
+  type JoinFailure,
+  type WifiService,
+} from '../../src/native/wifi-service.ts';
+import {
+  checkWendloWifi,
+  connectToOstrelWifi,
+  forceBindToWifi,
+  releaseToyNetwork,
+  type NetworkHolder,
+} from '../../src/platform/wifi.ts';
 
 const phone = vi.hoisted(() => ({ on: true }));
-vi.mock('../../src/native/build.ts', () => ({ isPhoneBuild: () => phone.on }));
+vi.mock('../../src/native/build.ts', () => ({
+  isPhoneBuild: () => phone.on,
+  buildShell: () => (phone.on ? 'android' : 'desktop'),
+}));
 
-/** A simulated Wi-Fi service: the current name, the lists each scan gives, and a record of joins. */
-function fakeWifi(opts: {
-  ssid?: string | Error;
-  scans?: (string[] | Error)[];
-  joinFails?: boolean;
-  bindFails?: boolean;
-}) {
-  const joins: { ssid: string; password: string; at: number }[] = [];
-  const scansAt: number[] = [];
-  let scan = 0;
+/**
+ * A ToyNetwork plugin as the phone has it: a join takes `joinMs` and ends as `outcome` says; a
+ * join while one is held or pending shares it; release withdraws either.
+ */
+function fakeWifi(opts: { joinMs?: number; outcome?: JoinFailure | 'joined' } = {}) {
+  const record = { requests: 0, joins: [] as { password: string; at: number }[], releases: 0 };
+  let held = false;
+  let pending: { promise: Promise<void>; cancel(): void } | null = null;
   const service: WifiService = {
-    currentSsid: () =>
-      opts.ssid instanceof Error ? Promise.reject(opts.ssid) : Promise.resolve(opts.ssid),
-    scan: () => {
-      scansAt.push(Date.now());
-      const result = opts.scans?.[scan++] ?? [];
-      return result instanceof Error
-        ? Promise.reject(result)
-        : Promise.resolve(result.map((ssid) => ({ ssid })));
+    held: () => Promise.resolve(held ? { ssid: 'Wendlo-4821' } : null),
+    join(password) {
+      record.joins.push({ password, at: Date.now() });
+      if (held) return Promise.resolve({ ssid: 'Wendlo-4821', reused: true });
+      if (!pending) {
+        record.requests++;
+        let cancel!: () => void;
+        const promise = new Promise<void>((done, fail) => {
+          const timer = setTimeout(() => {
+            pending = null;
+            const outcome = opts.outcome ?? 'joined';
+            if (outcome === 'joined') {
+              held = true;
+              done();
+            } else fail(new WifiJoinError(outcome, `join ${outcome}`));
+          }, opts.joinMs ?? 1000);
+          cancel = () => {
+            clearTimeout(timer);
+            pending = null;
+            fail(new WifiJoinError('cancelled', 'join cancelled'));
+          };
+        });
+        pending = { promise, cancel };
+      }
+      return pending.promise.then(() => ({ ssid: 'Wendlo-4821', reused: false }));
     },
-    join: (ssid, password) => {
-      joins.push({ ssid, password, at: Date.now() });
-      return opts.joinFails ? Promise.reject(new Error('join refused')) : Promise.resolve();
+    release() {
+      record.releases++;
+      held = false;
+      pending?.cancel();
+      return Promise.resolve();
     },
-    bind: () =>
-      opts.bindFails ? Promise.reject(new Error('no Wi-Fi network')) : Promise.resolve('wlan0'),
-    release: () => Promise.resolve(),
   };
   setWifiServiceForTesting(service);
-  return { joins, scansAt };
+  return { record, isHeld: () => held };
 }
 
 const noStored = () => Promise.resolve(null);
+const holder = (): NetworkHolder => ({ toyBinding: null, uploadSessionId: 1 });
 
 describe('Wi-Fi join', () => {
   let logs: string[];
@@ -58,85 +87,123 @@ describe('Wi-Fi join', () => {
 
   it('answers true at once in the desktop build and touches nothing', async () => {
     phone.on = false;
-    const { joins } = fakeWifi({ ssid: 'Home' });
-    expect(await checkWendloWifi()).toBe(true);
-    expect(await connectToOstrelWifi(() => null, noStored)).toBe(true);
-    expect(await forceBindToWifi()).toBe(true);
-    expect(joins).toEqual([]);
+    const { record } = fakeWifi();
+    const session = holder();
+    expect(await checkWendloWifi(session)).toBe(true);
+    expect(await connectToOstrelWifi(() => null, noStored, session)).toBe(true);
+    expect(await forceBindToWifi(session)).toBe(true);
+    expect(record.joins).toEqual([]);
   });
 
   it('gives false without a Wi-Fi service', async () => {
     setWifiServiceForTesting(null);
-    expect(await checkWendloWifi()).toBe(false);
-    expect(await connectToOstrelWifi(() => '0123456789', noStored)).toBe(false);
+    const session = holder();
+    expect(await checkWendloWifi(session)).toBe(false);
+    expect(await connectToOstrelWifi(() => '0123456789', noStored, session)).toBe(false);
+    expect(await forceBindToWifi(session)).toBe(false);
   });
 
-  it.each<[string | undefined | Error, boolean]>([
-    ['Wendlo-1234', true],
-    ['MyWendlo', true],
-    ['wendlo-1234', false],
-    ['Home', false],
-    ['<unknown ssid>', true],
-    ['unknown', true],
-    ['', true],
-    [undefined, true],
-    [new Error('location off'), true],
-  ])('current network %s counts as the toy: %s', async (ssid, expected) => {
-    fakeWifi({ ssid });
-    expect(await checkWendloWifi()).toBe(expected);
-  });
-
-  it('joins the current toy network again and settles 800 ms, even when that join fails', async () => {
-    const { joins } = fakeWifi({ ssid: 'Wendlo-0042', joinFails: true });
-    const result = connectToOstrelWifi(() => '9876543210', noStored);
-    await vi.advanceTimersByTimeAsync(799);
-    let settled = false;
-    void result.then(() => (settled = true));
+  it('joins when the session holds nothing, then holds it: check and bind say so', async () => {
+    const { record } = fakeWifi({ joinMs: 1200 });
+    const session = holder();
+    expect(await checkWendloWifi(session)).toBe(false);
+    expect(await forceBindToWifi(session)).toBe(false);
+    const joined = connectToOstrelWifi(() => '1234567890', noStored, session);
+    await vi.advanceTimersByTimeAsync(1200 + 2499);
+    expect(session.toyBinding?.state).toBe('held');
+    let done = false;
+    void joined.then(() => (done = true));
     await Promise.resolve();
-    expect(settled).toBe(false);
+    expect(done).toBe(false); // the 2500 ms settling wait
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toBe(true);
-    expect(joins).toEqual([{ ssid: 'Wendlo-0042', password: '9876543210', at: 0 }]);
+    expect(await joined).toBe(true);
+    expect(record.requests).toBe(1);
+    expect(await checkWendloWifi(session)).toBe(true);
+    expect(await forceBindToWifi(session)).toBe(true);
+  });
+
+  it('reuses the held join: no second request, true 800 ms later', async () => {
+    const { record } = fakeWifi();
+    const session = holder();
+    const first = connectToOstrelWifi(() => '1234567890', noStored, session);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(await first).toBe(true);
+    const again = connectToOstrelWifi(() => '1234567890', noStored, session);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await again).toBe(true);
+    expect(record.requests).toBe(1);
+    expect(record.joins).toHaveLength(2);
     expect(logs).toContain('Already on Wendlo, forcing bind...');
   });
 
-  it('finds the toy on the third scan and joins 4500 ms after the first, then settles 2500 ms', async () => {
-    const { joins, scansAt } = fakeWifi({
-      ssid: 'Home',
-      scans: [['Home'], new Error('busy'), ['Cafe', 'Wendlo-1111', 'Wendlo-2222']],
-    });
-    const result = connectToOstrelWifi(
-      () => null,
-      () => Promise.resolve('5555555555'),
-    );
-    await vi.advanceTimersByTimeAsync(4500 + 2499);
-    expect(scansAt).toEqual([0, 1500, 4500]);
-    expect(joins).toEqual([{ ssid: 'Wendlo-1111', password: '5555555555', at: 4500 }]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toBe(true);
-    expect(logs.filter((l) => l.startsWith('Scan '))).toEqual([
-      'Scan 1: 1 nets, Wendlo=false',
-      'Scan 3: 3 nets, Wendlo=true',
-    ]);
-    expect(logs.some((l) => l.startsWith('scan failed'))).toBe(true);
+  it.each<JoinFailure>(['refused', 'denied', 'not-joined', 'timeout'])(
+    'a join that ends %s gives false, holds nothing and keeps the reason',
+    async (outcome) => {
+      const { record } = fakeWifi({ outcome });
+      const session = holder();
+      const joined = connectToOstrelWifi(() => '1234567890', noStored, session);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await joined).toBe(false);
+      expect(session.toyBinding).toBeNull();
+      expect(session.lastJoinFailure).toBe(outcome);
+      // Nothing to let go of: the plugin withdrew its own request.
+      await releaseToyNetwork(session, 'closed');
+      expect(record.releases).toBe(0);
+    },
+  );
+
+  it('a join whose signal fires while it waits is withdrawn: the join is released once', async () => {
+    const { record, isHeld } = fakeWifi({ joinMs: 5000 });
+    const session = holder();
+    const controller = new AbortController();
+    const joined = connectToOstrelWifi(() => '1234567890', noStored, session, controller.signal);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The check's Cancel: its caller lets go of the join it began.
+    controller.abort();
+    await releaseToyNetwork(session, 'cancelled');
+    expect(await joined).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(isHeld()).toBe(false);
+    expect(record.releases).toBe(1);
+    expect(session.toyBinding).toBeNull();
   });
 
-  it('gives up after four scans spread over 10.5 s', async () => {
-    const { joins, scansAt } = fakeWifi({ ssid: 'Home', scans: [] });
-    const result = connectToOstrelWifi(() => null, noStored);
-    await vi.advanceTimersByTimeAsync(10_500);
-    expect(await result).toBe(false);
-    expect(scansAt).toEqual([0, 1500, 4500, 10_500]);
-    expect(joins).toEqual([]);
-    expect(logs).toContain('Wendlo not found after retries');
+  it('a join that ends after its session ended is released at once', async () => {
+    const { record, isHeld } = fakeWifi({ joinMs: 2000 });
+    const session = holder();
+    const joined = connectToOstrelWifi(() => '1234567890', noStored, session);
+    await vi.advanceTimersByTimeAsync(500);
+    session.uploadSessionId++;
+    session.toyBinding = null; // a new session, which holds nothing yet
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await joined).toBe(false);
+    expect(isHeld()).toBe(false);
+    expect(record.releases).toBe(1);
   });
 
-  it('gives false when joining the found network fails', async () => {
-    fakeWifi({ ssid: 'Home', scans: [['Wendlo-1']], joinFails: true });
-    const result = connectToOstrelWifi(() => null, noStored);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(await result).toBe(false);
-    expect(logs.some((l) => l.startsWith('WiFi error:'))).toBe(true);
+  it('releases once, however often it is asked', async () => {
+    const { record } = fakeWifi();
+    const session = holder();
+    const joined = connectToOstrelWifi(() => '1234567890', noStored, session);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(await joined).toBe(true);
+    const binding = session.toyBinding;
+    await releaseToyNetwork(session, 'closed');
+    await releaseToyNetwork(session, 'closed again');
+    await releaseToyNetwork(session, 'by its own handle', binding!);
+    expect(record.releases).toBe(1);
+    expect(binding?.state).toBe('released');
+  });
+
+  it('sees that the system let the network go (the toy restarted)', async () => {
+    const wifi = fakeWifi();
+    const session = holder();
+    const joined = connectToOstrelWifi(() => '1234567890', noStored, session);
+    await vi.advanceTimersByTimeAsync(3500);
+    await joined;
+    await setWifiHeldFalse(wifi);
+    expect(await checkWendloWifi(session)).toBe(false);
+    expect(session.toyBinding).toBeNull();
   });
 
   it.each<[string | null, string | null, string]>([
@@ -145,32 +212,23 @@ describe('Wi-Fi join', () => {
     [null, null, 'fallback8'],
   ])('joins with received %s, stored %s: %s, and never logs it', async (received, stored, used) => {
     applySettings({ ...DEFAULT_SETTINGS, fallbackWifiPassword: 'fallback8' });
-    const { joins } = fakeWifi({ ssid: 'Wendlo-7' });
-    const result = connectToOstrelWifi(
+    const { record } = fakeWifi();
+    const joined = connectToOstrelWifi(
       () => received,
       () => Promise.resolve(stored),
+      holder(),
     );
-    await vi.advanceTimersByTimeAsync(800);
-    await result;
-    expect(joins[0]?.password).toBe(used);
+    await vi.advanceTimersByTimeAsync(3500);
+    await joined;
+    expect(record.joins[0]?.password).toBe(used);
     expect(logs.join('\n')).not.toContain(used);
   });
-
-  it.each<[string, string | undefined, boolean]>([
-    ['a toy network', 'Wendlo-0042', false],
-    ['an unreadable name', '<unknown ssid>', false],
-    ['no name at all', undefined, false],
-    ['a failing bind', 'Wendlo-0042', true],
-  ])('binds without joining, with %s', async (_case, ssid, bindFails) => {
-    const { joins } = fakeWifi({ ssid, bindFails });
-    const result = forceBindToWifi();
-    await vi.advanceTimersByTimeAsync(800);
-    expect(await result).toBe(!bindFails);
-    expect(joins).toEqual([]);
-  });
-
-  it('gives false without a binding service', async () => {
-    setWifiServiceForTesting(null);
-    expect(await forceBindToWifi()).toBe(false);
-  });
 });
+
+/** The system's own letting go of the network: the plugin no longer holds it. */
+async function setWifiHeldFalse(wifi: ReturnType<typeof fakeWifi>): Promise<void> {
+  const service = (await import('../../src/native/wifi-service.ts')).wifiService()!;
+  const held = service.held.bind(service);
+  service.held = () => held().then(() => null);
+  expect(wifi.isHeld()).toBe(true);
+}

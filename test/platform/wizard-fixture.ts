@@ -1,3 +1,4 @@
+import type { ToyBinding } from '../../src/platform/wifi.ts';
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { downloadPack, setupDownloadButton } from '../../src/platform/download.ts';
@@ -51,6 +52,7 @@ export function makeApp() {
     downloadController: null as AbortController | null,
     uploadController: null as AbortController | null,
     mapStep: null as MapStep | null,
+    toyBinding: null as ToyBinding | null,
     sentItems: new WeakSet<TransferItem>(),
     failedTargets: new Set<string>(),
     clicks,

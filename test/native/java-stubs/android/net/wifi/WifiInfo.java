@@ -1,0 +1,3 @@
+package android.net.wifi;
+import android.net.TransportInfo;
+public class WifiInfo implements TransportInfo { public String getSSID() { throw new RuntimeException("stub"); } }

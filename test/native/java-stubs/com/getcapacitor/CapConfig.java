@@ -1,0 +1,2 @@
+package com.getcapacitor;
+public class CapConfig { public PluginConfig getPluginConfiguration(String pluginId) { throw new RuntimeException("stub"); } }
