@@ -75,7 +75,7 @@ import type {
   UploadResult,
 } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS } from '../shared/constants.ts';
-import { keepFocusWithPopup, popupClosed } from '../shared/dom.ts';
+import { popupClosed } from '../shared/dom.ts';
 import {
   appendLocalLibraries,
   refuseWhileRecording,
@@ -87,6 +87,7 @@ import { blurToBlobUrl, prepareLanguagesBg } from './blur.ts';
 import { Router } from './router.ts';
 import { fetchSettings } from '../shared/settings.ts';
 import { narrowContentPolicy } from './content-policy.ts';
+import { installPopupFocus } from './popup-focus.ts';
 import { UI } from './ui.ts';
 
 const PREVIEW_POPUP = `.${PREVIEW_POPUP_CLASS}`;
@@ -370,8 +371,7 @@ function onPopupClosed(event: Event): void {
 }
 
 document.addEventListener('popup:closed', onPopupClosed);
-keepFocusWithPopup(UPLOAD_POPUP);
-keepFocusWithPopup(PREVIEW_POPUP);
+installPopupFocus();
 installCopyHandler(App);
 
 // Start-up once the document is ready. A module script runs before DOMContentLoaded; the

@@ -106,6 +106,8 @@ export function changeCard(id: string, add: string[], remove: string[] = []): vo
   if (!card) return;
   card.classList.remove(...remove);
   card.classList.add(...add);
+  // A locked card is inactive for assistive technology too, not only dimmed.
+  card.setAttribute('aria-disabled', String(card.classList.contains('disable-card')));
 }
 
 /** The Connect step is open: its card lights up and waits for the user. */

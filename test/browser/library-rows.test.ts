@@ -84,7 +84,7 @@ describe('the libraries on the languages screen', () => {
     await page.waitForSelector('.popup-upload.modal-in');
     await page.waitForFunction(
       () =>
-        document.getElementById('download-status')?.textContent === '✓ 1 clips + 1 patterns ready',
+        document.getElementById('download-status')?.textContent === '✓ 1 clip + 1 pattern ready',
     );
     expect(uncaughtErrors(page)).toEqual([]);
     await page.close();

@@ -4,16 +4,17 @@
  * and the share sheet, and uploaded to the toy simulator by the native HTTP client.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
 import { expect, it } from 'vitest';
 import { clipPattern } from '../../src/studio/library/pattern.ts';
 import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
 import { settle, statusIs, uncaughtErrors } from './harness.ts';
 import { openPhone } from './phone-shell.ts';
-import { newLibrary, openStudio, recordTake, storedClips } from './studio-steps.ts';
+import { addClip, newLibrary, openStudio, recordTake, storedClips } from './studio-steps.ts';
 
 const { content, toy, app } = useAppWithToy({ toy: { buttons: 4 } });
+const COUNTING = resolve('dev/demo-media/Media/en/age0/counting.opus');
 // The microphone hears the toy's beeps: the take records them, the listener decodes them.
 const browser = useBrowser(() => hearingToy(toy, 'phone-studio'));
 
@@ -71,7 +72,7 @@ it('records, saves, shares and uploads a library through native services on Andr
   const library = page.locator('#language-list > .local-library').first();
   await library.locator('.item-link').click();
   await library.locator('.library-row .upload-btn').click();
-  await statusIs(page, 'download-status', /^✓ 1 clips \+ 1 patterns ready$/);
+  await statusIs(page, 'download-status', /^✓ 1 clip \+ 1 pattern ready$/);
   await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
   await page.click('#btn-check-connection');
   await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
@@ -94,6 +95,36 @@ it('records, saves, shares and uploads a library through native services on Andr
   ]);
   expect(requests.filter((url) => url.startsWith(toy.url))).toEqual([]);
   expect(requests.filter((url) => url.startsWith(content.url))).toEqual([]);
+  expect(uncaughtErrors(page)).toEqual([]);
+  await page.close();
+}, 90_000);
+
+it('sends the open library from the studio through the same native road', async () => {
+  const { page, native } = await openPhone(browser, app.url, 'android', {
+    ssid: 'Home',
+    toyOrigin: toy.url,
+    toyPassword: toy.password,
+  });
+  await openStudio(page);
+  await newLibrary(page, 'Studio road', 'sr');
+  await addClip(page, COUNTING, 'Counting');
+  toy.uploads.length = 0;
+  await page.click('#studio-send-set');
+  await statusIs(page, 'download-status', /^✓ 1 clip \+ 1 pattern ready$/);
+  await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
+  await page.click('#btn-check-connection');
+  await statusIs(page, 'connect-status', /^✓ Connected$/, 30_000);
+  expect(native.joins.map((j) => j.outcome)).toEqual(['joined']);
+  await page.click('#btn-start-upload');
+  await statusIs(page, 'upload-status', /^✓ 6\/6 files uploaded$/);
+  await page.screenshot({ path: '.tmp/phone-studio-sent-390.png' });
+  expect(toy.uploads.map((u) => u.targetPath).slice(0, 2)).toEqual([
+    'Media/sr/Counting.opus',
+    'Media/sr/Counting.pattern',
+  ]);
+  expect(
+    readFileSync(join(toy.mediaDir, 'Media/sr/Counting.opus')).equals(readFileSync(COUNTING)),
+  ).toBe(true);
   expect(uncaughtErrors(page)).toEqual([]);
   await page.close();
 }, 90_000);

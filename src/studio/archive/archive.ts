@@ -10,7 +10,7 @@ import {
   NO_ROOM_LEFT,
   STORAGE_FULL_TITLE,
 } from '../screen/dialogs.ts';
-import { safeClipName } from '../library/names.ts';
+import { clipCount, safeClipName } from '../library/names.ts';
 import { LocalLibrary } from '../library/store.ts';
 import { clipBpms, getClipBpm } from '../library/tempo.ts';
 import { NotAnArchiveError, ZipReader } from './zip-reader.ts';
@@ -246,13 +246,13 @@ export async function importLibrary(studio: ArchiveStudio, zipFile?: File | null
   }
   const { set, stored, error } = outcome;
   if (error === undefined) {
-    tell(kit, `Imported ${stored} clips into "${set!.name}"`);
+    tell(kit, `Imported ${clipCount(stored)} into "${set!.name}"`);
   } else if (set === null) {
     console.error('❌ Import failed:', error);
     tellImportFailed(kit, error);
   } else {
     console.error('❌ Import stopped part-way:', error);
-    const kept = `${stored} clips were stored in "${set.name}".`;
+    const kept = `${clipCount(stored)} ${stored === 1 ? 'was' : 'were'} stored in "${set.name}".`;
     if (isQuotaError(error)) {
       void alert(
         kit,

@@ -13,6 +13,7 @@ import { isRecording } from '../../shared/recording-state.ts';
 import type { PreviewRecord } from '../../types/preview.ts';
 import type { LibrarySet } from '../../types/studio.ts';
 import type { TransferItem, UploadPack } from '../../types/transfer.ts';
+import { clipCount } from './names.ts';
 import { LOCAL_AGE_GROUP } from './pattern.ts';
 import { LocalLibrary } from './store.ts';
 
@@ -138,7 +139,9 @@ function fillSession(app: LocalUploadHost, set: LibrarySet, items: TransferItem[
 
 /** The Download step is done already: the Connect card opens. */
 function skipDownload(items: number): void {
-  setStatus('download-status', `✓ ${items / 2} clips + ${items / 2} patterns ready`);
+  const clips = items / 2;
+  const patterns = clips === 1 ? '1 pattern' : `${clips} patterns`;
+  setStatus('download-status', `✓ ${clipCount(clips)} + ${patterns} ready`);
   setStatus('upload-status', `0/${items} files uploaded`);
   setButtonEnabled('btn-start-download', false);
   finishDownloadCard();

@@ -43,3 +43,8 @@ export function suggestedClipName(taken: Iterable<string>): string {
   while (used.has(`clip${n}`)) n++;
   return `clip${n}`;
 }
+
+/** "1 clip", "2 clips": a count of clips in a parent's words. */
+export function clipCount(count: number): string {
+  return count === 1 ? '1 clip' : `${count} clips`;
+}

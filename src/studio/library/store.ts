@@ -229,3 +229,32 @@ export const LocalLibrary = {
     return rec;
   },
 };
+
+// Renaming: only the name changes; a library keeps its code (its folder on the toy), a clip its
+// bytes and tempo. Read and write share one transaction, so nothing written meanwhile is lost.
+
+async function rename<S extends 'sets' | 'recs'>(
+  store: S,
+  id: string,
+  name: string,
+): Promise<Value<S> | undefined> {
+  const tx = (await idb.open()).transaction(store, 'readwrite');
+  const record = await tx.store.get(id);
+  if (!record) {
+    await tx.done;
+    return undefined;
+  }
+  const renamed = { ...record, name: name.trim() };
+  await committed(tx.store.put(renamed), tx.done);
+  return renamed;
+}
+
+/** The library under its new name (trimmed); undefined when it is gone. Failures go to the caller. */
+export function renameSet(id: string, name: string): Promise<LibrarySet | undefined> {
+  return rename('sets', id, name);
+}
+
+/** The clip under its new name (trimmed); undefined when it is gone. Failures go to the caller. */
+export function renameRecording(id: string, name: string): Promise<Recording | undefined> {
+  return rename('recs', id, name);
+}

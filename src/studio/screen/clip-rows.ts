@@ -1,8 +1,11 @@
 import type Framework7 from 'framework7/lite';
 import { h } from '../../shared/dom.ts';
 import type { Recording } from '../../types/studio.ts';
-import { confirm } from './dialogs.ts';
-import { LocalLibrary, writeBackBpm } from '../library/store.ts';
+import { announce } from './announce.ts';
+import { forgetLengthRows, watchLength, watchLengthsIn } from './clip-length.ts';
+import { alert, confirm, prompt, renameFailure } from './dialogs.ts';
+import { freeClipName } from '../library/names.ts';
+import { LocalLibrary, renameRecording, writeBackBpm } from '../library/store.ts';
 import { clipBpms, DEFAULT_BPM, getClipBpm } from '../library/tempo.ts';
 
 /** The clip list of the open library: a row per clip with its player, tempo and beat light. */
@@ -18,6 +21,8 @@ export interface ClipRowsHost {
   _el<T extends HTMLElement = HTMLElement>(id: string): T | null;
   kit(): Framework7 | null;
   renderSets(): Promise<void>;
+  /** Stops a waiting take or pick that a card plays. */
+  stopListening?(): void;
 }
 
 /** Half a beat in whole milliseconds: the light is lit for one half and dark for the other. */
@@ -50,6 +55,7 @@ export async function renderRecordings(host: ClipRowsHost): Promise<void> {
     list.append(h('div', { class: 'studio-empty block', text: 'No clips yet' }));
     return;
   }
+  watchLengthsIn(list.closest('.page-content'));
   const rows = document.createDocumentFragment();
   for (const rec of recs) rows.append(clipRow(host, rec));
   list.append(rows);
@@ -57,6 +63,7 @@ export async function renderRecordings(host: ClipRowsHost): Promise<void> {
 
 /** Stops every clip row's player and light and releases its playback handle. */
 export function dropClipRows(host: ClipRowsHost): void {
+  forgetLengthRows();
   for (const audio of host._clipUrls.keys()) releasePlayer(host, audio);
   host._clipUrls.clear();
 }
@@ -100,21 +107,51 @@ function clipRow(host: ClipRowsHost, rec: Recording): HTMLElement {
     'aria-label': 'Delete',
     text: '✕',
   });
+  const rename = h('button', {
+    type: 'button',
+    class: 'rename-clip-btn',
+    title: 'Rename',
+    'aria-label': `Rename ${rec.name}`,
+    text: '✎',
+  });
+  const name = h('span', { class: 'clip-name', text: rec.name, title: rec.name });
+  const length = h('time', { class: 'clip-length' });
   const row = h(
     'div',
     { class: 'media-content' },
+    rename,
     remove,
     h(
       'div',
       { class: 'clip-head' },
-      h('span', { class: 'clip-name', text: rec.name, title: rec.name }),
+      name,
       h('span', { class: 'clip-led', 'aria-hidden': 'true' }),
-      h('span', { class: 'clip-size', text: kilobytes(rec.size) }),
+      h(
+        'span',
+        { class: 'clip-facts' },
+        length,
+        h('span', { class: 'clip-size', text: kilobytes(rec.size) }),
+      ),
     ),
     start,
     h('div', { class: 'clip-tempo' }, slider, label),
   );
   row.dataset.recId = rec.id;
+  watchLength(row, rec, length);
+  /** The row under the clip's new name: its controls are named after it. */
+  const showName = (newName: string) => {
+    rec.name = newName;
+    name.textContent = newName;
+    name.title = newName;
+    start.setAttribute('aria-label', `Play ${newName}`);
+    slider.setAttribute('aria-label', `Tempo of ${newName}`);
+    rename.setAttribute('aria-label', `Rename ${newName}`);
+    audio?.setAttribute('aria-label', newName);
+  };
+  rename.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void renameClip(host, rec, showName);
+  });
 
   start.addEventListener('click', () => {
     audio = makePlayer(host, rec, slider);
@@ -141,9 +178,15 @@ function makePlayer(
   slider: HTMLInputElement,
 ): HTMLAudioElement {
   const url = URL.createObjectURL(rec.blob);
-  const audio = h('audio', { class: 'clip-player', controls: '', src: url });
+  const audio = h('audio', {
+    class: 'clip-player',
+    controls: '',
+    src: url,
+    'aria-label': rec.name,
+  });
   host._clipUrls.set(audio, url);
   audio.addEventListener('play', () => {
+    host.stopListening?.();
     // One clip plays at a time.
     for (const other of [...host.clipTimers.keys()]) {
       if (other === audio) continue;
@@ -180,8 +223,38 @@ async function deleteClip(
     host._clipUrls.delete(audio);
   }
   clipBpms.delete(rec.id);
+  announce(host, `Deleted "${rec.name}".`);
   await renderRecordings(host);
   await host.renderSets();
+}
+
+/** "Rename": a dialog with the clip's name; a name another clip of the library has is numbered. */
+async function renameClip(
+  host: ClipRowsHost,
+  rec: Recording,
+  showName: (name: string) => void,
+): Promise<void> {
+  const kit = host.kit();
+  if (!kit) return;
+  const typed = (await prompt(kit, 'Clip name', 'Rename clip', rec.name))?.trim();
+  if (!typed || typed === rec.name) return;
+  try {
+    const others = (await LocalLibrary.listRecordings(rec.setId)).filter((r) => r.id !== rec.id);
+    const renamed = await renameRecording(
+      rec.id,
+      freeClipName(
+        typed,
+        others.map((r) => r.name),
+      ),
+    );
+    if (renamed) {
+      showName(renamed.name);
+      announce(host, `Renamed to "${renamed.name}".`);
+    }
+  } catch (error) {
+    console.error('❌ Clip not renamed:', error);
+    await alert(kit, renameFailure(error), 'Not renamed');
+  }
 }
 
 export function startClipBlink(host: ClipRowsHost, audioEl: HTMLAudioElement, bpm: number): void {

@@ -14,6 +14,49 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+type KitDialog = ReturnType<Framework7['dialog']['create']>;
+
+let dialogCount = 0;
+
+/**
+ * Makes a kit dialog one that a screen reader knows: a modal dialog named by its title and
+ * described by its text, its field named by the text too. It takes the focus when it opens and
+ * gives it back to what had it when it closes.
+ */
+function accessible(dialog: KitDialog, role: 'dialog' | 'alertdialog'): KitDialog {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const el = dialog.el;
+  const id = `studio-dialog-${++dialogCount}`;
+  el.setAttribute('role', role);
+  el.setAttribute('aria-modal', 'true');
+  const title = el.querySelector('.dialog-title');
+  if (title) {
+    title.id = `${id}-title`;
+    el.setAttribute('aria-labelledby', title.id);
+  }
+  const text = el.querySelector('.dialog-text');
+  if (text) {
+    text.id = `${id}-text`;
+    el.setAttribute('aria-describedby', text.id);
+    el.querySelector('.dialog-input')?.setAttribute('aria-labelledby', text.id);
+  }
+  for (const button of el.querySelectorAll('.dialog-button')) button.setAttribute('type', 'button');
+  const focusIn = () => {
+    if (!el.contains(document.activeElement)) {
+      el.querySelector<HTMLElement>('.dialog-input, .dialog-button')?.focus();
+    }
+  };
+  if (dialog.opened) focusIn();
+  else dialog.once('opened', focusIn);
+  // Back to the control that opened it as it starts to close, so that what the answer opens
+  // next (a popup, another dialog) finds the focus there; not while another dialog is up.
+  dialog.once('close', () => {
+    const other = [...document.querySelectorAll('.dialog.modal-in')].some((d) => d !== el);
+    if (before?.isConnected && !other) before.focus();
+  });
+  return dialog;
+}
+
 /** The field's text after OK, or null after Cancel. */
 export function prompt(
   kit: Framework7,
@@ -22,32 +65,37 @@ export function prompt(
   defaultValue: string,
 ): Promise<string | null> {
   return new Promise((done) => {
-    kit.dialog.prompt(
+    const dialog = kit.dialog.prompt(
       escapeHtml(text),
       escapeHtml(title),
       (value) => done(String(value)),
       () => done(null),
       escapeHtml(defaultValue),
     );
+    accessible(dialog, 'dialog');
   });
 }
 
 /** True after OK. */
 export function confirm(kit: Framework7, text: string, title: string): Promise<boolean> {
   return new Promise((done) => {
-    kit.dialog.confirm(
+    const dialog = kit.dialog.confirm(
       escapeHtml(text),
       escapeHtml(title),
       () => done(true),
       () => done(false),
     );
+    accessible(dialog, 'alertdialog');
   });
 }
 
 /** Completes when the user has closed the alert. */
 export function alert(kit: Framework7, text: string, title: string): Promise<void> {
   return new Promise((done) => {
-    kit.dialog.alert(escapeHtml(text), escapeHtml(title), () => done());
+    accessible(
+      kit.dialog.alert(escapeHtml(text), escapeHtml(title), () => done()),
+      'alertdialog',
+    );
   });
 }
 
@@ -59,17 +107,17 @@ export function alertWithAction(
   action: string,
 ): Promise<boolean> {
   return new Promise((done) => {
-    kit.dialog
-      .create({
-        title: escapeHtml(title),
-        text: escapeHtml(text),
-        buttons: [
-          { text: escapeHtml(action), onClick: () => done(true) },
-          { text: kit.params.dialog?.buttonOk ?? 'OK', strong: true, onClick: () => done(false) },
-        ],
-        destroyOnClose: true,
-      })
-      .open();
+    const dialog = kit.dialog.create({
+      title: escapeHtml(title),
+      text: escapeHtml(text),
+      buttons: [
+        { text: escapeHtml(action), onClick: () => done(true) },
+        { text: kit.params.dialog?.buttonOk ?? 'OK', strong: true, onClick: () => done(false) },
+      ],
+      destroyOnClose: true,
+    });
+    dialog.open();
+    accessible(dialog, 'alertdialog');
   });
 }
 
@@ -88,6 +136,13 @@ export function isQuotaError(error: unknown): boolean {
 export const STORAGE_FULL_TITLE = 'Storage full';
 /** What a full device means, for a message that goes on with what to do. */
 export const NO_ROOM_LEFT = 'this device has no room left';
+
+/** What a parent is told when a new name could not be stored. */
+export function renameFailure(error: unknown): string {
+  return isQuotaError(error)
+    ? `The new name could not be saved: ${NO_ROOM_LEFT}. Free some space, then try again.`
+    : `The new name could not be saved (${failureMessage(error)}). Try again.`;
+}
 
 export interface ProgressDialog {
   /** Moves the bar to `share` (0 to 1). */
@@ -112,6 +167,7 @@ export function progressDialog(
     destroyOnClose: true,
   });
   dialog.open();
+  accessible(dialog, 'dialog');
   const bar = dialog.el.querySelector<HTMLElement>('.studio-progress');
   return {
     set(share) {

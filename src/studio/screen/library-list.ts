@@ -1,5 +1,6 @@
 import { h } from '../../shared/dom.ts';
 import { type ArchiveStudio, exportLibrary } from '../archive/archive.ts';
+import { announce } from './announce.ts';
 import {
   alert,
   confirm,
@@ -7,15 +8,23 @@ import {
   isQuotaError,
   NO_ROOM_LEFT,
   prompt,
+  renameFailure,
   STORAGE_FULL_TITLE,
 } from './dialogs.ts';
-import { LocalLibrary } from '../library/store.ts';
+import { LocalLibrary, renameSet as renameStoredSet } from '../library/store.ts';
+import type { LibrarySet } from '../../types/studio.ts';
+import { clipCount } from '../library/names.ts';
 
 /** The studio's list of libraries, and making, opening and deleting one. */
 
 /** What the library list needs of the studio screen. */
 export interface LibraryListHost extends ArchiveStudio {
   root: HTMLElement | null;
+  /** Bytes waiting on the record and pick cards. */
+  pendingBlob: Blob | null;
+  pendingImportBlob: File | null;
+  /** The coordinator, whose local library upload "Send to toy" starts. */
+  _App?: { startLocalUpload?(set: LibrarySet): Promise<void> } | undefined;
   _setsDrawn: number;
   _el<T extends HTMLElement = HTMLElement>(id: string): T | null;
   renderRecordings(): Promise<void>;
@@ -52,29 +61,36 @@ function setRow(host: LibraryListHost, id: string, name: string, count: number):
     type: 'button',
     class: 'button button-outline button-small share-lib-btn',
     text: 'Share 🔄',
+    'aria-label': `Share ${name}`,
   });
   share.addEventListener('click', (event) => {
     // Sharing is no tap on the row.
     event.stopPropagation();
     void exportLibrary(host, id);
   });
+  // The name is the row's one control for the keyboard and screen readers; a tap anywhere
+  // else on the row opens the library too. Share sits beside it, never inside it.
   const row = h(
     'li',
     { class: 'studio-set-row' },
     h(
       'div',
-      { class: 'item-content', role: 'button', tabindex: '0' },
+      { class: 'item-content' },
       h(
         'div',
         { class: 'item-inner' },
-        h('div', { class: 'item-title studio-set-name', text: name }),
+        h(
+          'button',
+          { type: 'button', class: 'item-title studio-set-button' },
+          h('span', { class: 'studio-set-name', text: name }),
+        ),
         h(
           'div',
           { class: 'item-after' },
           h('span', {
             class: 'badge studio-set-count',
             text: String(count),
-            'aria-label': count === 1 ? '1 clip' : `${count} clips`,
+            'aria-label': clipCount(count),
           }),
           share,
         ),
@@ -83,19 +99,26 @@ function setRow(host: LibraryListHost, id: string, name: string, count: number):
   );
   row.dataset.setId = id;
   if (id === host.currentSetId) row.classList.add('studio-set-open');
-  const open = () => void openSet(host, id);
-  row.addEventListener('click', open);
-  row.addEventListener('keydown', (event) => {
-    if (event.target === row.firstElementChild && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      open();
-    }
-  });
+  row.addEventListener('click', () => void openSet(host, id));
   return row;
 }
 
 export async function openSet(host: LibraryListHost, setId: string): Promise<void> {
   host.currentSetId = setId;
+  await showSetTitle(host, setId);
+  for (const row of host.root?.querySelectorAll<HTMLElement>('.studio-set-row') ?? []) {
+    row.classList.toggle('studio-set-open', row.dataset.setId === setId);
+  }
+  const panel = host._el('studio-record-panel');
+  if (panel) {
+    panel.hidden = false;
+    panel.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }
+  await host.renderRecordings();
+}
+
+/** The panel's title: the library's name, then its code. */
+async function showSetTitle(host: LibraryListHost, setId: string): Promise<void> {
   let title: HTMLElement[] = [];
   try {
     const set = await LocalLibrary.getSet(setId);
@@ -110,15 +133,6 @@ export async function openSet(host: LibraryListHost, setId: string): Promise<voi
     console.error('❌ Library could not be read:', error);
   }
   host._el('studio-set-title')?.replaceChildren(...title);
-  for (const row of host.root?.querySelectorAll<HTMLElement>('.studio-set-row') ?? []) {
-    row.classList.toggle('studio-set-open', row.dataset.setId === setId);
-  }
-  const panel = host._el('studio-record-panel');
-  if (panel) {
-    panel.hidden = false;
-    panel.scrollIntoView({ behavior: 'smooth', block: 'start' });
-  }
-  await host.renderRecordings();
 }
 
 export async function newSet(host: LibraryListHost): Promise<void> {
@@ -166,4 +180,51 @@ export async function deleteSet(host: LibraryListHost): Promise<void> {
     host._el('studio-recs')?.replaceChildren();
   }
   await renderSets(host);
+}
+
+/** "Rename": a dialog with the open library's name; the code, the toy's folder, stays. */
+export async function renameSet(host: LibraryListHost): Promise<void> {
+  const kit = host.kit();
+  const setId = host.currentSetId;
+  if (!kit || !setId) return;
+  let set: LibrarySet | undefined;
+  try {
+    set = await LocalLibrary.getSet(setId);
+  } catch (error) {
+    console.error('❌ Library could not be read:', error);
+  }
+  if (!set) return;
+  const name = (await prompt(kit, 'Library name', 'Rename library', set.name))?.trim();
+  if (!name || name === set.name) return;
+  try {
+    await renameStoredSet(setId, name);
+  } catch (error) {
+    console.error('❌ Library not renamed:', error);
+    await alert(kit, renameFailure(error), 'Not renamed');
+    return;
+  }
+  announce(host, `Renamed to "${name}".`);
+  await renderSets(host);
+  if (host.currentSetId === setId) await showSetTitle(host, setId);
+}
+
+/** "Send to toy": the open library goes onto the toy as its row on the languages screen sends it. */
+export async function sendSet(host: LibraryListHost): Promise<void> {
+  const setId = host.currentSetId;
+  const app = host._App;
+  if (!setId || !app?.startLocalUpload) return;
+  let set: LibrarySet | undefined;
+  try {
+    set = await LocalLibrary.getSet(setId);
+  } catch (error) {
+    console.error('❌ Library could not be read:', error);
+  }
+  if (!set) return;
+  // Only saved clips go; a take or pick still on its card would be missed without a word.
+  const kit = host.kit();
+  if (kit && (host.pendingBlob || host.pendingImportBlob)) {
+    const text = `A clip you recorded or picked is not saved yet, so it will not go to the toy. Send the saved clips of "${set.name}" anyway?`;
+    if (!(await confirm(kit, text, 'Send to toy'))) return;
+  }
+  await app.startLocalUpload(set);
 }

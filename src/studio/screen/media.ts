@@ -10,19 +10,33 @@ import {
   stopClipBlink,
 } from './clip-rows.ts';
 import { getAudioDuration, onImportPicked, saveImportClip } from '../pick/import.ts';
-import { deleteSet, newSet, openSet, renderSets } from './library-list.ts';
+import { deleteSet, newSet, openSet, renameSet, renderSets, sendSet } from './library-list.ts';
+import {
+  type Listening,
+  pendingChanged,
+  showListenState,
+  stopListening,
+  toggleListen,
+} from './pending-listen.ts';
 import { carryCards, type PendingSave, savePending } from './pending-save.ts';
 import { saveClip, showRecordState, toggleRecord } from './record-card.ts';
 import { Recorder } from '../recorder/recorder.ts';
 import { clipBpms, getClipBpm } from '../library/tempo.ts';
+import type { LibrarySet } from '../../types/studio.ts';
 
 interface StudioRouter {
   app: Framework7 | null;
   mainView: View.View | null;
 }
 
+/** What the studio asks of the coordinator. */
+export interface StudioApp {
+  /** The upload of a local library, as its row on the languages screen starts it. */
+  startLocalUpload?(set: LibrarySet): Promise<void>;
+}
+
 export interface StudioDeps {
-  App?: unknown;
+  App?: StudioApp;
   Router?: StudioRouter;
 }
 
@@ -35,11 +49,29 @@ export const Studio = {
   root: null as HTMLElement | null,
   currentSetId: null as string | null,
   timerId: null as number | null,
-  pendingBlob: null as Blob | null,
-  pendingImportBlob: null as File | null,
+  /** The last finished recording, waiting to be saved. */
+  get pendingBlob(): Blob | null {
+    return this._pendingBlob;
+  },
+  set pendingBlob(blob: Blob | null) {
+    this._pendingBlob = blob;
+    pendingChanged(this, 'studio-rec-listen', blob);
+  },
+  /** The last picked file, waiting to be saved. */
+  get pendingImportBlob(): File | null {
+    return this._pendingImportBlob;
+  },
+  set pendingImportBlob(file: File | null) {
+    this._pendingImportBlob = file;
+    pendingChanged(this, 'studio-import-listen', file);
+  },
+  _pendingBlob: null as Blob | null,
+  _pendingImportBlob: null as File | null,
+  /** What a card's Listen button plays now, if anything. */
+  _listening: null as Listening | null,
   clipTimers: new Map<HTMLAudioElement, number>(),
   clipBpms,
-  _App: undefined as unknown,
+  _App: undefined as StudioApp | undefined,
   _Router: null as StudioRouter | null,
 
   /** The temporary playback handle of each clip row's player that has been started. */
@@ -62,7 +94,10 @@ export const Studio = {
           null);
     if (!el) return;
     const previous = this.root;
-    if (el !== previous) this._dropClipRows();
+    if (el !== previous) {
+      this._dropClipRows();
+      stopListening(this);
+    }
     this.root = el;
     if (el.dataset.studioBound) {
       await this.renderSets();
@@ -77,10 +112,14 @@ export const Studio = {
     on('studio-rec-btn', 'click', () => this.toggleRecord());
     on('studio-save-rec', 'click', () => this.saveClip());
     on('studio-delete-set', 'click', () => this.deleteSet());
+    on('studio-send-set', 'click', () => this.sendSet());
+    on('studio-rename-set', 'click', () => this.renameSet());
     on('studio-import-btn', 'click', () =>
       this._el<HTMLInputElement>('studio-file-input')?.click(),
     );
     on('studio-import-save', 'click', () => this.saveImportClip());
+    on('studio-rec-listen', 'click', () => toggleListen(this, 'studio-rec-listen'));
+    on('studio-import-listen', 'click', () => toggleListen(this, 'studio-import-listen'));
     on('studio-file-input', 'change', (e) => {
       const input = e.target as HTMLInputElement;
       const files = input.files ? [...input.files] : [];
@@ -91,9 +130,12 @@ export const Studio = {
     bindExportImport(this, el);
     // Leaving the studio removes its page: its players stop and their handles are released.
     el.addEventListener('page:beforeremove', () => {
-      if (this.root === el) this._dropClipRows();
+      if (this.root !== el) return;
+      this._dropClipRows();
+      stopListening(this);
     });
     showRecordState(this, Recorder.isRecording());
+    showListenState(this);
     await this.renderSets();
     // A recording goes on while the studio is out of sight; its library's panel, with the
     // Stop, opens with the page.
@@ -125,6 +167,14 @@ export const Studio = {
     return deleteSet(this);
   },
 
+  renameSet(): Promise<void> {
+    return renameSet(this);
+  },
+
+  sendSet(): Promise<void> {
+    return sendSet(this);
+  },
+
   renderRecordings(): Promise<void> {
     return renderRecordings(this);
   },
@@ -132,6 +182,10 @@ export const Studio = {
   /** Stops every clip row's player and light and releases its playback handle. */
   _dropClipRows(): void {
     dropClipRows(this);
+  },
+
+  stopListening(): void {
+    stopListening(this);
   },
 
   startClipBlink(audioEl: HTMLAudioElement, bpm: number): void {
@@ -146,6 +200,8 @@ export const Studio = {
   setClipBpm,
 
   toggleRecord(): Promise<void> {
+    // The microphone would hear a waiting take played back.
+    stopListening(this);
     return toggleRecord(this);
   },
 

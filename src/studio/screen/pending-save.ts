@@ -1,4 +1,5 @@
 import type Framework7 from 'framework7/lite';
+import { announce } from './announce.ts';
 import { alert, isQuotaError, STORAGE_FULL_TITLE } from './dialogs.ts';
 import { freeClipName } from '../library/names.ts';
 import { LocalLibrary } from '../library/store.ts';
@@ -46,9 +47,10 @@ export async function savePending(host: PendingSaveHost, item: PendingSave): Pro
   const save = host._el<HTMLButtonElement>(item.saveId);
   host._saving.add(item.saveId);
   if (save) save.disabled = true;
+  let saved: string;
   try {
     const taken = (await LocalLibrary.listRecordings(setId)).map((r) => r.name);
-    await LocalLibrary.addRecording(setId, freeClipName(name, taken), blob);
+    saved = (await LocalLibrary.addRecording(setId, freeClipName(name, taken), blob)).name;
   } catch (error) {
     if (save) save.disabled = false;
     await reportSaveFailure(host, error);
@@ -62,6 +64,7 @@ export async function savePending(host: PendingSaveHost, item: PendingSave): Pro
   } else if (save) {
     save.disabled = false;
   }
+  announce(host, `Saved "${saved}".`);
   await host.renderRecordings();
   await host.renderSets();
 }

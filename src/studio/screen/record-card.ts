@@ -110,7 +110,9 @@ async function stopRecording(host: RecordCardHost): Promise<void> {
   } catch (error) {
     // The take is gone; the user is told rather than left with a silent Stop.
     console.error('❌ Recording failed:', error);
-    window.alert(`Recording failed: ${failureMessage(error)}`);
+    window.alert(
+      `The recording could not be finished (${failureMessage(error)}). Tap Record to try again.`,
+    );
   } finally {
     Recorder.onLevel = null;
     showRecordState(host, false);

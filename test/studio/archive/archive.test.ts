@@ -235,7 +235,7 @@ describe('importLibrary', () => {
       bytes: archive({ 'a.opus': 'A' }),
       library: ['Imported', /^imp/],
       clips: [['a', 100, 'A']],
-      alert: 'Imported 1 clips into "Imported"',
+      alert: 'Imported 1 clip into "Imported"',
     },
     {
       case: 'an unreadable manifest; deflated entries',
@@ -243,7 +243,7 @@ describe('importLibrary', () => {
       bytes: archive({ 'x y.opus': 'deflated '.repeat(50), 'manifest.json': '{"setName": ' }, true),
       library: ['Mix', /^imp/],
       clips: [['x y', 100, 'deflated '.repeat(50)]],
-      alert: 'Imported 1 clips into "Mix"',
+      alert: 'Imported 1 clip into "Mix"',
     },
     {
       case: 'clips without names or with tempos that are no numbers',
@@ -333,7 +333,7 @@ describe('importLibrary', () => {
       case: 'part-way',
       failing: 'addRecording' as const,
       alert:
-        'Storage full: Import stopped: this device has no room left. 1 clips were stored in "Songs". Free some space before importing more.',
+        'Storage full: Import stopped: this device has no room left. 1 clip was stored in "Songs". Free some space before importing more.',
       sets: 1,
     },
   ])(
@@ -368,7 +368,7 @@ describe('importLibrary', () => {
     const { studio, alerts, busy } = fakeStudio();
     const bytes = archive({ 'one.opus': '1', 'two.opus': '2', 'three.opus': '3' });
     await app.archive.importLibrary(studio, new File([bytes], 'Songs.zip'));
-    expect(alerts).toEqual(['Import stopped: QuotaExceededError. 1 clips were stored in "Songs".']);
+    expect(alerts).toEqual(['Import stopped: QuotaExceededError. 1 clip was stored in "Songs".']);
     expect(busy).toEqual({ shown: 1, hidden: 1 });
     const [set] = await LocalLibrary.listSets();
     expect((await LocalLibrary.listRecordings(set!.id)).map((r) => r.name)).toEqual(['one']);

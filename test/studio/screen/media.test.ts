@@ -23,6 +23,7 @@ vi.mock('../../../src/studio/recorder/recorder.ts', () => ({ Recorder: recorder 
 
 const { Studio } = await import('../../../src/studio/screen/media.ts');
 const { blinkPeriod } = await import('../../../src/studio/screen/clip-rows.ts');
+const { lengthText } = await import('../../../src/studio/screen/clip-length.ts');
 const { clockText } = await import('../../../src/studio/screen/record-card.ts');
 const { LocalLibrary } = await import('../../../src/studio/library/store.ts');
 
@@ -83,6 +84,16 @@ describe('studio timing', () => {
     [200, 150],
   ])('the light at %i BPM changes every %i ms', (bpm, ms) => {
     expect(blinkPeriod(bpm)).toBe(ms);
+  });
+
+  it.each([
+    [0.2, '0:01'],
+    [3.968, '0:04'],
+    [59.4, '0:59'],
+    [59.6, '1:00'],
+    [754, '12:34'],
+  ])('a clip of %f s is listed as %s long', (seconds, text) => {
+    expect(lengthText(seconds)).toBe(text);
   });
 
   it.each([
