@@ -3,8 +3,8 @@ import { keepScreenOn } from '../native/keep-awake.ts';
 import { showLead } from '../shared/permission-lead.ts';
 import { STATUS_ERROR_CLASS } from '../shared/constants.ts';
 import { recordPermissionService } from '../native/permissions.ts';
-import { WIFI_PASSWORD_KEY, storeSecret } from '../native/secure-store.ts';
-import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
+import { WIFI_PASSWORD_KEY, readSecret, storeSecret } from '../native/secure-store.ts';
+import { PASSWORD_LEN, type PasswordSlots, type SlotEffect } from '../types/acoustic.ts';
 import { UltrasonicListener, type AudioPlatform } from './ultrasonic-listener.ts';
 import { BLOCK_WORKLET_URL } from './worklet-url.ts';
 
@@ -66,7 +66,44 @@ export function microphoneFailureAlert(): string {
 export interface ListenerHost {
   ultrasonicListener: UltrasonicListener | null;
   ostrelWifiPassword: string | null;
+  /** Why the last listening period could not begin; null once one has. */
+  listenFailure?: MicrophoneFailure | null;
   renderSlots(slots: PasswordSlots, effect: SlotEffect, position: number | null): void;
+}
+
+/** Why the password could not be heard, as the Connect card's line says it. */
+function unheardReason(failure: MicrophoneFailure): string {
+  return failure === 'missing' ? 'no microphone was found' : 'the microphone was not allowed';
+}
+
+/** The Connect card's line when nothing listens: why, and which password a join will use. */
+export function unheardHint(failure: MicrophoneFailure, stored: boolean): string {
+  const what = `The password could not be heard: ${unheardReason(failure)}.`;
+  return stored
+    ? `${what} The password heard last time is shown; Check Connection uses it.`
+    : `${what} Tap Upload again once the microphone works, or join the toy's Wi-Fi with its password yourself.`;
+}
+
+/**
+ * A wizard opened without listening: its Connect card says so in a line, and shows the
+ * password stored from an earlier session, which a join then uses. Nothing changes when the
+ * card was rebuilt or a password came meanwhile.
+ */
+export async function showUnheardPassword(
+  app: Pick<ListenerHost, 'listenFailure' | 'ostrelWifiPassword'> &
+    Partial<Pick<ListenerHost, 'renderSlots'>>,
+): Promise<void> {
+  const failure = app.listenFailure;
+  const row = connectElement('password-slots');
+  if (!failure || !row) return;
+  const stored = await readSecret(WIFI_PASSWORD_KEY).catch(() => null);
+  if (connectElement('password-slots') !== row || app.ostrelWifiPassword) return;
+  const usable = stored !== null && new RegExp(`^\\d{${PASSWORD_LEN}}$`).test(stored);
+  if (usable) app.renderSlots?.([...stored], 'ok', null);
+  const hint = connectElement(HINT_ID);
+  if (!hint) return;
+  hint.textContent = unheardHint(failure, usable);
+  hint.hidden = false;
 }
 
 function connectElement(id: string): HTMLElement | null {
@@ -133,6 +170,7 @@ export async function setupUltrasonicListener(
 ): Promise<boolean> {
   endListening(app);
   lastFailure = 'refused';
+  app.listenFailure = 'refused';
 
   const permission = recordPermissionService();
   if (permission) {
@@ -190,6 +228,7 @@ export async function setupUltrasonicListener(
     const err = e instanceof Error ? e : new Error(String(e));
     console.error('❌ Microphone failed:', err.name, err.message);
     lastFailure = failureOf(e);
+    app.listenFailure = lastFailure;
     listener.stop();
     if (app.ultrasonicListener === listener) app.ultrasonicListener = null;
     return false;
@@ -200,13 +239,15 @@ export async function setupUltrasonicListener(
     return app.ultrasonicListener !== null;
   }
   console.log('🎤 Ultrasonic listener started');
+  app.listenFailure = null;
   quiet.arm();
   return true;
 }
 
 /**
- * The Upload buttons' first step: start listening, or tell the user (plain system alert) and
- * answer false so that nothing opens.
+ * The Upload buttons' first step: start listening, or tell the user (plain system alert). The
+ * wizard opens either way: without a microphone the password is the stored one, or the one
+ * the parent types into the system's Wi-Fi. False when nothing listens.
  */
 export async function startListeningForUpload(
   app: ListenerHost,

@@ -20,6 +20,23 @@ function row(doc: Document): HTMLElement | null {
   return doc.getElementById('password-slots');
 }
 
+/**
+ * The slots as a screen reader hears them, in a live line beside them (the slots themselves
+ * are hidden from it: ten separate "dots" and digits would be read one by one).
+ */
+function speak(doc: Document, slots: readonly (string | undefined)[]): void {
+  const line = doc.getElementById('password-spoken');
+  if (!line) return;
+  const digits = slots.filter((text) => !isEmpty(text));
+  const text =
+    digits.length === PASSWORD_LEN
+      ? `Password heard: ${digits.join(' ')}`
+      : digits.length === 0
+        ? ''
+        : `${digits.length} of ${PASSWORD_LEN} password digits heard`;
+  if (line.textContent !== text) line.textContent = text;
+}
+
 function buildSlots(el: HTMLElement): void {
   el.replaceChildren();
   for (let i = 0; i < PASSWORD_LEN; i++) {
@@ -73,6 +90,7 @@ export function initPasswordDisplay(doc: Document = document): void {
   if (!el) return;
   buildSlots(el);
   markComplete(el, false);
+  speak(doc, []);
   el.children[0]?.classList.add('cursor');
   blinkCursor(el);
 }
@@ -109,6 +127,7 @@ export function renderSlots(
   const firstEmpty = cells.find((_, i) => isEmpty(slots[i]));
   firstEmpty?.classList.add('cursor');
   markComplete(el, firstEmpty === undefined);
+  speak(doc, slots);
   blinkCursor(el);
 }
 

@@ -2,7 +2,11 @@ import '../styles/framework7.less';
 import '../styles/app.css';
 import '../styles/wizard.css';
 import '../styles/preview.css';
-import { setupUltrasonicListener, startListeningForUpload } from '../acoustic/listener-session.ts';
+import {
+  setupUltrasonicListener,
+  startListeningForUpload,
+  type MicrophoneFailure,
+} from '../acoustic/listener-session.ts';
 import {
   initPasswordDisplay,
   installCopyHandler,
@@ -28,6 +32,7 @@ import {
 } from '../content/preview.ts';
 import {
   type ButtonMapRecord,
+  type MapRefusal,
   createBalancedGroups,
   displayButtonMapFiles,
   distributeRoundRobin,
@@ -116,6 +121,7 @@ export const App = {
   ostrelWifiPassword: null as string | null,
   _localUrlToEspPath: null as Map<string, string> | null,
   ultrasonicListener: null as UltrasonicListener | null,
+  listenFailure: null as MicrophoneFailure | null,
   uploadSessionId: 0,
   downloadController: null as AbortController | null,
   uploadController: null as AbortController | null,
@@ -124,6 +130,8 @@ export const App = {
   lastJoinFailure: null as JoinFailure | null,
   mapStep: null as MapStep | null,
   sentItems: new WeakSet<TransferItem>(),
+  failedTargets: new Set<string>(),
+  mapRefusal: null as MapRefusal | null,
   /** The one preview player, created at the first press of a play button. */
   audioPlayer: null as PreviewPlayer | null,
   /** Blurred page backgrounds made or read this run, by source path. */
@@ -318,7 +326,8 @@ export const App = {
   async startPackUpload(language: string, ageGroup: string): Promise<void> {
     await popupClosed(UPLOAD_POPUP);
     if (refuseWhileRecording()) return;
-    if (!(await startListeningForUpload(this))) return;
+    // Listening is no gate: without it, the wizard says so and works with the stored password.
+    await startListeningForUpload(this);
     openCatalogueUpload(this, () => Router.app?.popup.open(UPLOAD_POPUP), {
       language,
       ageGroup,

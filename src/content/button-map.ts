@@ -18,7 +18,15 @@ export interface ButtonMapHost extends DevicePathHost {
   downloadedBlobs: TransferItem[] | null;
   buttonGroups: string[][] | null;
   buttonMapContent: ButtonMapRecord[] | null;
+  /** Why the last division queued no map files; null when it queued them. */
+  mapRefusal?: MapRefusal | null;
 }
+
+/**
+ * Why a division queued no map files: the toy's reply gave no usable button count, a name
+ * of the pack cannot name the map files' folder, or the pack has no sound to deal.
+ */
+export type MapRefusal = 'device' | 'names' | 'no-audio';
 
 /** A uniform fraction in [0, 1); `Math.random` in the app, a seeded source in tests. */
 export type RandomSource = () => number;
@@ -99,34 +107,45 @@ function chooseAudioFiles(app: ButtonMapHost): string[] {
  * Returns the button count, or -1 (with its log line) when nothing was done.
  */
 export function divideContent(app: ButtonMapHost, random: RandomSource = Math.random): number {
+  const refusal = dealButtons(app, random);
+  if (typeof refusal === 'number') {
+    app.mapRefusal = null;
+    return refusal;
+  }
+  app.mapRefusal = refusal;
+  return -1;
+}
+
+/** The division itself: the button count, or why nothing was queued (with its log line). */
+function dealButtons(app: ButtonMapHost, random: RandomSource): number | MapRefusal {
   console.log('🔍 Checking connected device for button count...');
   const device = app.connectedDevice;
   if (!isRecord(device)) {
     console.error('❌ No device connected or invalid device data');
-    return -1;
+    return 'device';
   }
   if (!Object.hasOwn(device, 'buttons')) {
     console.error('❌ Device object does not have "buttons" property', Object.keys(device));
-    return -1;
+    return 'device';
   }
   const n = buttonCount(device.buttons);
   if (!(n > 0 && n <= MAX_BUTTONS)) {
     console.error('❌ Invalid button count:', device.buttons);
-    return -1;
+    return 'device';
   }
   console.log(`✅ Device has ${n} button(s)`);
 
   const folder = mapFolder(app);
   if (folder instanceof RefusedNameError) {
     console.error(`❌ No map files: ${folder.message}`);
-    return -1;
+    return 'names';
   }
   const files = placeableFiles(app, chooseAudioFiles(app));
   const first = files[0];
   if (first === undefined) {
     console.error('❌ No audio files available. Please load content first.');
     console.log('Hint: Select a language and age group first, or download files.');
-    return -1;
+    return 'no-audio';
   }
   console.log(`📊 Total audio files to distribute: ${files.length}`);
 

@@ -97,6 +97,9 @@ interface Languages {
   titles: string[];
   /** Lower-cased titles, searched without touching the page. */
   search: string[];
+  /** Per language, its folded title, English name and code (made at the first search). */
+  also: string[] | null;
+  codes: (string | undefined)[];
   rows: (HTMLLIElement | undefined)[];
   /** Positions of the languages that match the query; null: all of them. */
   matches: number[] | null;
@@ -219,6 +222,8 @@ export function showLanguageRows(
     ages,
     titles,
     search: titles.map((title) => title.toLowerCase()),
+    also: null,
+    codes: keys.map((key) => languageCode(data, key)),
     rows: [],
     matches: null,
     drawn: 0,
@@ -241,6 +246,47 @@ export function showLanguageRows(
   drawFirstPage(list, model);
 }
 
+/** Text as a search compares it: lower case, without accents ("Māori" is "maori"). */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+let englishNames: Intl.DisplayNames | null | undefined;
+const englishByCode = new Map<string, string>();
+
+/** The language's English name by the browser's own list ("de" is "German"), or ''. */
+export function englishName(code: string | undefined): string {
+  if (!code) return '';
+  const known = englishByCode.get(code);
+  if (known !== undefined) return known;
+  if (englishNames === undefined) {
+    try {
+      englishNames = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+    } catch {
+      englishNames = null;
+    }
+  }
+  let name = '';
+  try {
+    name = englishNames?.of(code) ?? '';
+  } catch {
+    // Not a language code the browser can name.
+  }
+  englishByCode.set(code, name);
+  return name;
+}
+
+/** What a query is looked for in besides the title: its folded form, English name and code. */
+function searchText(title: string, code: string | undefined): string {
+  return [title, englishName(code), code ?? ''].map(foldForSearch).join('\n');
+}
+
+/** How many languages the last search matched (all of them for none); null: no list of ours. */
+export function languageMatchCount(list: HTMLElement): number | null {
+  const model = lists.get(list);
+  return model ? matchCount(model) : null;
+}
+
 /** Stops the list's page drawing (a new load replaces it). */
 export function forgetLanguageRows(list: HTMLElement): void {
   lists.get(list)?.observer?.disconnect();
@@ -251,7 +297,8 @@ export function forgetLanguageRows(list: HTMLElement): void {
 
 /**
  * Draws the languages whose title holds the lower-cased, trimmed query (all for an empty
- * one), first page first. False when the list has no language rows of ours.
+ * one), or whose title, English name or code holds it with accents ignored; first page
+ * first. False when the list has no language rows of ours.
  */
 export function searchLanguageRows(list: HTMLElement, needle: string): boolean {
   const model = lists.get(list);
@@ -259,9 +306,13 @@ export function searchLanguageRows(list: HTMLElement, needle: string): boolean {
   if (needle === '') {
     model.matches = null;
   } else {
+    const also = (model.also ??= model.search.map((title, index) =>
+      searchText(title, model.codes[index]),
+    ));
+    const folded = foldForSearch(needle);
     const matches: number[] = [];
     model.search.forEach((title, index) => {
-      if (title.includes(needle)) matches.push(index);
+      if (title.includes(needle) || also[index]!.includes(folded)) matches.push(index);
     });
     model.matches = matches;
   }

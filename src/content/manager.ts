@@ -2,6 +2,7 @@ import { h } from '../shared/dom.ts';
 import { CATALOGUE_FAILED, loadCatalogue, type CatalogueHolder } from './catalogue.ts';
 import {
   forgetLanguageRows,
+  languageMatchCount,
   listRow,
   searchLanguageRows,
   showLanguageRows,
@@ -49,6 +50,7 @@ function failureRow(message: string, retry: () => void): HTMLLIElement {
     h('div', { class: 'failure-actions' }, button),
   );
   row.classList.add('load-failure');
+  row.setAttribute('role', 'alert');
   return row;
 }
 
@@ -159,4 +161,14 @@ export function toggleNotFound(query: string, root: ParentNode = document): void
   const visible = list.querySelector(':scope > .accordion-item:not(.hidden-by-searchbar)');
   const empty = list.dataset.state === 'ready' && query.trim() !== '' && !visible;
   notFound.style.display = empty ? 'block' : '';
+  // A screen reader hears what a search found; the list itself changes silently.
+  const said = root.querySelector<HTMLElement>('#language-search-status');
+  if (!said) return;
+  const found = languageMatchCount(list);
+  said.textContent =
+    query.trim() === '' || list.dataset.state !== 'ready'
+      ? ''
+      : empty || !found
+        ? 'No languages found'
+        : `${found} ${found === 1 ? 'language' : 'languages'} found`;
 }

@@ -3,6 +3,7 @@ import { h } from '../shared/dom.ts';
 import type { ContentCatalogue, FilesMeta } from '../types/catalogue.ts';
 import type { PreviewFilesMeta, PreviewPlayer, PreviewRecord } from '../types/preview.ts';
 import { ageLabel, languageName } from './catalogue.ts';
+import { isPhoneBuild } from '../native/build.ts';
 import { mediaRequestUrl, RefusedNameError } from './outside-names.ts';
 
 /** The coordinator's fields the preview reads and sets. */
@@ -20,6 +21,7 @@ export interface PreviewKit {
 
 export const PREVIEW_POPUP_CLASS = 'popup-play';
 export const LOADED_FILES_LIST_ID = 'loaded-files-list';
+export const PREVIEW_ERROR_ID = 'preview-error';
 export const AUDIO_FILE_TEMPLATE_ID = 'audio-file-template';
 export const PLAY_TEXT = '\u25b6\ufe0f Play';
 export const PLAYING_TEXT = '\u23f8\ufe0f Playing';
@@ -243,8 +245,57 @@ function resetPlayButtons(): void {
 }
 
 function startPlayback(player: PreviewPlayer): void {
-  // A file that cannot be played, or a play cut short by the next press, is not reported.
+  // A file that cannot be played is told by the element's error event; a play cut short by
+  // the next press is no failure.
   player.audio.play().catch((error: unknown) => console.warn('Preview playback:', error));
+}
+
+/** The popup's line about a sound that could not be played; null hides it. */
+export function showPreviewError(text: string | null): void {
+  const line = document.getElementById(PREVIEW_ERROR_ID);
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.hidden = text === null;
+}
+
+export type UnplayableCause = 'unreachable' | 'missing' | 'unreadable';
+
+/** Why a sound could not be played, in a line that says what helps. */
+export function unplayableText(name: string, cause: UnplayableCause): string {
+  const why = {
+    unreachable:
+      'the content server did not answer. Check the internet connection, then tap Play again.',
+    missing: 'the content server does not have it. Try another sound, or try again later.',
+    unreadable: 'its file is damaged or not a sound this device can play.',
+  }[cause];
+  return `"${name}" could not be played: ${why}`;
+}
+
+/**
+ * The player tells a failed fetch from an unreadable file only now and then (both are mostly
+ * "no supported source"): the server is asked once more, and its answer tells them apart. The
+ * phone's page cannot rely on the server's CORS headers, so there the player's word stands.
+ */
+async function unplayableCause(
+  address: string,
+  error: MediaError | null,
+): Promise<UnplayableCause> {
+  if (error?.code === MediaError.MEDIA_ERR_NETWORK) return 'unreachable';
+  if (error?.code === MediaError.MEDIA_ERR_DECODE || isPhoneBuild()) return 'unreadable';
+  try {
+    const reply = await fetch(address, { cache: 'no-store' });
+    void reply.body?.cancel().catch(() => {});
+    return reply.ok ? 'unreadable' : 'missing';
+  } catch {
+    return 'unreachable';
+  }
+}
+
+/** The file name a play button's row shows. */
+function rowFileName(address: string): string {
+  const button = playButtons().find((b) => b.dataset.src === address);
+  const link = button?.closest('.audio-file-item')?.querySelector('.audio-file-link');
+  return link?.textContent || (address.split('/').pop() ?? address);
 }
 
 /** Play, pause or resume; one player for the whole program, so one file at a time. */
@@ -254,9 +305,17 @@ export function handlePlayButtonClick(host: PreviewHost, button: HTMLElement): v
     audio.addEventListener('ended', resetPlayButtons);
     host.audioPlayer = { audio, source: '' };
     const made = host.audioPlayer;
-    // A file that cannot be played (missing, unreadable) is not reported, but its button must
-    // not go on saying "Playing"; the source is forgotten, so the next press loads it anew.
+    // A file that cannot be played (server gone, unreadable) is told in the popup, and its
+    // button stops saying "Playing"; the source is forgotten, so the next press loads it anew.
     audio.addEventListener('error', () => {
+      // A source cleared as the popup closed is no failure of a sound.
+      const failed = made.source;
+      if (failed === '') return;
+      const name = rowFileName(failed);
+      void unplayableCause(failed, audio.error).then((cause) => {
+        // Another sound's press, or the popup's close, came first: this line is no news.
+        if (audio.getAttribute('src') === failed) showPreviewError(unplayableText(name, cause));
+      });
       // The element stays "playing" after a failed load until told otherwise.
       audio.pause();
       made.source = '';
@@ -265,6 +324,7 @@ export function handlePlayButtonClick(host: PreviewHost, button: HTMLElement): v
   }
   const player = host.audioPlayer;
   const address = button.dataset.src ?? '';
+  showPreviewError(null);
   if (address !== '' && address === player.source) {
     if (player.audio.paused) {
       startPlayback(player);
@@ -284,6 +344,7 @@ export function handlePlayButtonClick(host: PreviewHost, button: HTMLElement): v
 
 /** The preview popup has closed: silence the player and forget its source. */
 export function onPreviewPopupClosed(host: PreviewHost): void {
+  showPreviewError(null);
   const player = host.audioPlayer;
   if (!player) return;
   player.audio.pause();

@@ -4,6 +4,8 @@ import { buildShell, isPhoneBuild, type BuildShell } from '../native/build.ts';
 import { keepScreenOn } from '../native/keep-awake.ts';
 import type { JoinFailure } from '../native/wifi-service.ts';
 import type { DeviceDetails, MapStep, TransferItem } from '../types/transfer.ts';
+import type { MapRefusal } from '../content/button-map.ts';
+import { showButtonPlan } from './button-plan.ts';
 import { askLocalNetwork, localNetworkQuestionAhead } from './local-network.ts';
 import { bindStepButton } from './session.ts';
 import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
@@ -11,6 +13,7 @@ import { listTestFolder, makeTestFile, writeTestFile } from './toy-http.ts';
 import {
   byId,
   changeCard,
+  clearUploadOutcome,
   setButtonEnabled,
   setHint,
   setStatus,
@@ -34,6 +37,8 @@ export interface ConnectionCheckHost extends NetworkHolder {
   connectedDevice: DeviceDetails | null;
   uploadSessionId: number;
   mapStep: MapStep | null;
+  buttonGroups?: unknown;
+  mapRefusal?: MapRefusal | null;
   checkWendloWifi(): Promise<boolean>;
   connectToOstrelWifi(signal?: AbortSignal): Promise<boolean>;
   forceBindToWifi(): Promise<boolean>;
@@ -50,6 +55,7 @@ const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 class CheckFailed extends Error {}
 
 export const CHECKING_TEXT = 'Checking the toy…';
+export const PREPARING_BUTTONS = "Setting up the toy's buttons…";
 export const CHECK_CANCELLED = 'Check cancelled';
 export const LOCAL_NETWORK_WAIT = 'Waiting for Local Network access…';
 const NETWORK_NAME = 'Wendlo-…';
@@ -290,9 +296,9 @@ async function runMapStep(app: ConnectionCheckHost, session: number): Promise<vo
   app.mapStep = step;
   setButtonEnabled('btn-start-upload', false);
   const ours = (): boolean => app.uploadSessionId === session && app.mapStep === step;
-  setStatus('upload-status', 'Preparing button maps…');
+  setStatus('upload-status', PREPARING_BUTTONS);
   // The queue changes: what the last upload's end said no longer holds.
-  setHint('upload-hint', null);
+  clearUploadOutcome();
   try {
     const details = await app.fetchDeviceDetails();
     // The popup may have closed, or a download replaced the queue, meanwhile: the details
@@ -306,6 +312,7 @@ async function runMapStep(app: ConnectionCheckHost, session: number): Promise<vo
   if (!ours()) return;
   step.done = true;
   setStatus('upload-status', `0/${app.downloadedBlobs.length} files uploaded`);
+  showButtonPlan(app);
   app.refreshPackTitle?.();
   setButtonEnabled('btn-start-upload', true);
 }

@@ -8,6 +8,7 @@ import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts
 import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import {
   byId,
+  clearUploadOutcome,
   countOf,
   drawPending,
   finishDownloadCard,
@@ -71,7 +72,7 @@ function backToConnectStep(app: DownloadHost): void {
   lockConnectCard();
   if (isCardLocked('card-upload')) return;
   lockUploadCard();
-  setHint('upload-hint', null);
+  clearUploadOutcome();
   setStatus('connect-status', connectWaitingText(app));
   setStatusTone('connect-status', false);
   setHint('connect-hint', null);
@@ -106,8 +107,8 @@ function showFailures(paths: readonly string[], serverFault = false): void {
       ? null
       : `${countOf(paths.length, 'file')} did not download. ${
           serverFault
-            ? 'The content server has a problem. Try again later with Retry failed.'
-            : 'Check the internet connection, then tap Retry failed.'
+            ? 'The content server has a problem: wait a while, then tap Try again.'
+            : 'Check the internet connection, then tap Try again.'
         }`,
   );
 }
@@ -122,7 +123,7 @@ export function noteEmptyPack(app: { ultrasonicListener: { stop(): void } | null
 }
 
 function finalText(downloaded: number, n: number): string {
-  if (downloaded === n) return `✓ ${downloaded} files downloaded`;
+  if (downloaded === n) return `✓ ${countOf(downloaded, 'file')} downloaded`;
   return downloaded === 0 ? `❌ 0/${n} files` : `⚠ ${downloaded}/${n} files`;
 }
 

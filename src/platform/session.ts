@@ -1,13 +1,21 @@
-import { endListening, LISTENING } from '../acoustic/listener-session.ts';
+import {
+  endListening,
+  LISTENING,
+  showUnheardPassword,
+  type MicrophoneFailure,
+} from '../acoustic/listener-session.ts';
+import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import { ageLabel, languageName } from '../content/catalogue.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
 import { noteEmptyPack } from './download.ts';
+import type { MapRefusal } from '../content/button-map.ts';
 import { askLocalNetwork } from './local-network.ts';
 import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import {
   byId,
   changeCard,
+  clearUploadOutcome,
   countOf,
   dropPending,
   formatSize,
@@ -35,6 +43,10 @@ export interface UploadSession extends NetworkHolder {
   mapStep: MapStep | null;
   /** Queue items that reached the toy in a run that did not finish; the next run skips them. */
   sentItems: WeakSet<TransferItem>;
+  /** Target paths whose file failed in the last run that tried it. */
+  failedTargets: Set<string>;
+  /** Why the last division queued no map files (see divideContent). */
+  mapRefusal?: MapRefusal | null;
   contentData?: ContentCatalogue | undefined;
 }
 
@@ -42,6 +54,9 @@ export interface UploadSession extends NetworkHolder {
 export interface WizardHost extends UploadSession {
   clearUploadState(): void;
   initPasswordDisplay?(): void;
+  /** Why this session's listening could not begin; null or absent while it listens. */
+  listenFailure?: MicrophoneFailure | null;
+  renderSlots?(slots: PasswordSlots, effect: SlotEffect, position: number | null): void;
   setupDownloadButton(): void;
   setupCheckConnection(): void;
   setupUploadMedia(): void;
@@ -65,6 +80,8 @@ export function clearUploadState(app: UploadSession): void {
   app.currentUpload = null;
   app.mapStep = null;
   app.sentItems = new WeakSet();
+  app.failedTargets = new Set();
+  app.mapRefusal = null;
   console.log('🧹 Cleared all upload state');
 }
 
@@ -99,7 +116,7 @@ export function resetUploadPopupToOriginal(app: WizardHost): void {
     setStatus('connect-status', LISTENING);
     // While the password is heard, iOS's Local Network question is asked and answered.
     void askLocalNetwork();
-  }
+  } else if (app.listenFailure) void showUnheardPassword(app);
   app.setupDownloadButton();
   app.setupCheckConnection();
   app.setupUploadMedia();
@@ -145,9 +162,8 @@ export function resetNetworkState(app: UploadSession & { clearUploadState(): voi
   setStatus('download-status', '0/0 downloaded');
   setStatus('connect-status', '❌ Disconnected');
   setStatus('upload-status', '0/0 uploaded');
-  for (const hint of ['download-hint', 'password-hint', 'connect-hint', 'upload-hint']) {
-    setHint(hint, null);
-  }
+  for (const hint of ['download-hint', 'password-hint', 'connect-hint']) setHint(hint, null);
+  clearUploadOutcome();
   refreshPackTitle(app);
 }
 

@@ -26,6 +26,7 @@ import {
   type TextDeviceDetails,
 } from './toy-contract.ts';
 import {
+  headFirstUpload,
   plainRequest,
   plainUpload,
   smallReplyLimits,
@@ -170,6 +171,8 @@ const lineRequest = (...args: Parameters<typeof plainRequest>) =>
   onTheLine(() => plainRequest(...args));
 const lineUpload = (...args: Parameters<typeof plainUpload>) =>
   onTheLine(() => plainUpload(...args));
+const lineHeadFirstUpload = (...args: Parameters<typeof headFirstUpload>) =>
+  onTheLine(() => headFirstUpload(...args));
 
 /** The toy's device details; {buttons: 5} on any failure. Never throws. */
 export async function fetchDeviceDetails(signal?: AbortSignal): Promise<DeviceDetails> {
@@ -258,17 +261,19 @@ export async function listTestFolder(signal?: AbortSignal): Promise<string> {
 }
 
 /**
- * Sends one queued item to `targetPath` on the toy and gives the reply's status, which
- * the caller judges. Throws when the request did not go through (no connection, a broken
+ * Sends one queued item to `targetPath` on the toy and gives the reply's status (and what
+ * came of its text), which the caller judges. Throws when the request did not go through (no connection, a broken
  * one, a limit, a redirect, the caller's abort: a ToyRequestError) or the path could leave
  * the media tree. The request is on its way when this returns. There is no byte progress:
- * the desktop build would need a CORS preflight for it.
+ * the desktop build would need a CORS preflight for it. `headFirst` sends it in the desktop
+ * build by fetch, which sees a reply's head that XHR does not (see toy-transport.ts).
  */
 export async function uploadFile(
   targetPath: string,
   item: TransferItem,
   signal?: AbortSignal,
-): Promise<{ status: number }> {
+  { headFirst = false }: { headFirst?: boolean } = {},
+): Promise<{ status: number; text?: string }> {
   if (!isSafeMediaPath(targetPath)) {
     throw new Error(`Refused target path ${JSON.stringify(targetPath)}`);
   }
@@ -280,13 +285,15 @@ export async function uploadFile(
     signal,
   };
   const stallMs = request.limits.stallMs ?? request.limits.totalMs;
-  const { status }: { status: number } = isPhoneBuild()
-    ? await viaNative(url, {
-        ...request,
-        native: { connectTimeout: stallMs, readTimeout: stallMs },
-      })
-    : await lineUpload(url, request);
-  return { status };
+  if (isPhoneBuild()) {
+    const { status, data } = await viaNative(url, {
+      ...request,
+      native: { connectTimeout: stallMs, readTimeout: stallMs },
+    });
+    return typeof data === 'string' ? { status, text: data } : { status };
+  }
+  const { status, text } = await (headFirst ? lineHeadFirstUpload : lineUpload)(url, request);
+  return { status, text };
 }
 
 /** How long a toy that has just failed a request gets to show it is still there. */

@@ -10,6 +10,11 @@
  * names another address, and the item fails as redirected. The bytes have by then reached
  * whatever the toy's address sent them to, which the toy could have done itself anyway; what
  * must not happen, a "sent" count and a restart for files the toy never stored, does not.
+ *
+ * The status is all the app reads of an upload's reply: once the head is in, a body that has
+ * not ended REPLY_BODY_GRACE_MS later is not waited for. Chromium's XHR shows no head of a
+ * text reply until 512 bytes of it came (it sniffs the type), so a toy that trickles such a
+ * reply shows XHR nothing at all; `headFirstUpload` sends by fetch, which has the head at once.
  */
 import { watchDeadline } from './deadline.ts';
 import { FILE_FIELD, RAW_BYTES_TYPE } from './toy-contract.ts';
@@ -32,6 +37,8 @@ export interface ToyFailureDetail {
   status?: number;
   /** Which limit ended a 'timeout'. */
   limit?: 'total' | 'stall';
+  /** For a 'timeout': whether any of the reply, its head at least, had come by then. */
+  replied?: boolean;
   /** Where a followed redirect ended. */
   location?: string;
 }
@@ -81,6 +88,8 @@ export interface ToyRequest {
   file?: ToyFilePart;
   limits: ToyLimits;
   signal?: AbortSignal;
+  /** Once the head is in, read the body this long at most; the status then stands. */
+  bodyGraceMs?: number;
 }
 
 /** A reply of the toy, whatever its status (3xx excepted: those fail as 'redirect'). */
@@ -138,6 +147,9 @@ const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 /** How often a watch that reads a request's progress for itself looks at it. */
 export const PROGRESS_LOOK_MS = 1000;
 
+/** How long an upload's reply body may take after its head (nobody reads it). */
+export const REPLY_BODY_GRACE_MS = 2000;
+
 /**
  * The limits and the caller's signal of one request. `end` is called once, with the failure,
  * when a limit passes or the caller aborts; `clear` ends the watch. Progress only moves the
@@ -158,9 +170,8 @@ function watch(
   let stallAt = stallMs === undefined ? Infinity : startedAt + stallMs + sendAllowanceMs;
   let moved = false;
   const touch = (): void => {
-    if (stallMs === undefined) return;
     moved = true;
-    stallAt = performance.now() + stallMs;
+    if (stallMs !== undefined) stallAt = performance.now() + stallMs;
   };
   const looks = progress !== undefined && stallMs !== undefined;
   let seen = progress?.();
@@ -177,13 +188,18 @@ function watch(
     due,
     () => {
       if (performance.now() >= totalAt) {
-        end(new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, { limit: 'total' }));
+        end(
+          new ToyRequestError('timeout', `Cancelled after ${totalMs} ms`, {
+            limit: 'total',
+            replied: moved,
+          }),
+        );
         return;
       }
       const message = moved
         ? `No progress for ${seconds(stallMs ?? 0)}`
         : `No reply for ${seconds((stallMs ?? 0) + sendAllowanceMs)}`;
-      end(new ToyRequestError('timeout', message, { limit: 'stall' }));
+      end(new ToyRequestError('timeout', message, { limit: 'stall', replied: moved }));
     },
     Math.min(totalMs, stallMs ?? Infinity, looks ? PROGRESS_LOOK_MS : Infinity),
   );
@@ -201,16 +217,36 @@ function watch(
 const HEADERS_RECEIVED = 2;
 const isRedirectStatus = (status: number) => status >= 300 && status <= 399;
 
-async function readText(response: Response, touch: () => void): Promise<string> {
+/**
+ * The body as text. With `graceMs`, only what comes that long after the head: the rest is
+ * cancelled (the pending read then ends as done) and not waited for.
+ */
+async function readText(response: Response, touch: () => void, graceMs?: number): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    touch();
-    if (done) return text + decoder.decode();
-    text += decoder.decode(value, { stream: true });
+  let late = false;
+  const timer =
+    graceMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          late = true;
+          void reader.cancel().catch(() => {});
+        }, graceMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (late) {
+        console.log(`Toy reply: status ${response.status} taken, its body still coming`);
+        return text;
+      }
+      touch();
+      if (done) return text + decoder.decode();
+      text += decoder.decode(value, { stream: true });
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -247,7 +283,8 @@ export async function plainRequest(url: string, request: ToyRequest): Promise<To
       });
     }
     limits.touch();
-    return { status: response.status, text: await readText(response, () => limits.touch()) };
+    const text = await readText(response, () => limits.touch(), request.bodyGraceMs);
+    return { status: response.status, text };
   } catch (error) {
     const reason: unknown = controller.signal.reason;
     throw controller.signal.aborted && reason instanceof ToyRequestError
@@ -281,11 +318,13 @@ export function plainUpload(
     const cameFrom = (answered: string): boolean =>
       answered === url || answered === new URL(url, globalThis.location?.href).href;
     let settled = false;
+    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
     const settle = (failure: ToyRequestError | null): void => {
       if (settled) return;
       settled = true;
       limits.clear();
-      xhr.onload = xhr.onerror = null;
+      clearTimeout(bodyTimer);
+      xhr.onload = xhr.onerror = xhr.onreadystatechange = null;
       if (failure) {
         xhr.abort();
         reject(failure);
@@ -310,5 +349,31 @@ export function plainUpload(
     xhr.onload = () => settle(null);
     // No reply at all: refused, dropped or broken.
     xhr.onerror = () => settle(new ToyRequestError('connection', `Connection failed: ${url}`));
+    // Where the head shows, the status stands soon after it: a body still coming then is
+    // not waited for, and its connection is closed.
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState < HEADERS_RECEIVED) return;
+      xhr.onreadystatechange = null;
+      bodyTimer = setTimeout(() => {
+        console.log(`Upload reply: status ${xhr.status} taken, its body still coming`);
+        settle(null);
+        xhr.abort();
+      }, REPLY_BODY_GRACE_MS);
+    };
+  });
+}
+
+/**
+ * A file upload by fetch, for a toy whose replies XHR cannot see (see above): the status as
+ * soon as the head is in, its body given REPLY_BODY_GRACE_MS. A form body makes no preflight.
+ */
+export function headFirstUpload(
+  url: string,
+  request: ToyRequest & { file: ToyFilePart },
+): Promise<ToyReply> {
+  return plainRequest(url, {
+    ...request,
+    method: request.method ?? 'POST',
+    bodyGraceMs: REPLY_BODY_GRACE_MS,
   });
 }

@@ -2,16 +2,20 @@ import { targetPathFor, type TargetSession } from '../content/media-paths.ts';
 import type { MapStep, TransferItem, UploadResult } from '../types/transfer.ts';
 import { bindStepButton } from './session.ts';
 import { probeToy, sendRebootSignal, settledLate, uploadFile } from './toy-http.ts';
-import { toyFailureKind } from './toy-transport.ts';
+import { toyFailureKind, ToyRequestError } from './toy-transport.ts';
 import { keepScreenOn } from '../native/keep-awake.ts';
 import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
+import { isMapFile, showButtonPlan, type ButtonPlanHost } from './button-plan.ts';
 import {
   byId,
   changeCard,
+  clearUploadOutcome,
+  countOf,
   drawPending,
   setButtonEnabled,
   setHint,
   setStatus,
+  setStatusTone,
   showBusy,
   showProgress,
   showStatus,
@@ -30,6 +34,13 @@ export interface UploadOptions extends TargetSession {
   sent?: WeakSet<TransferItem>;
   /** Ends the run: the request in flight is aborted, nothing more is sent, no restart. */
   signal?: AbortSignal;
+  /**
+   * Target paths that failed in the run before; kept up to date here, so a file that fails
+   * again is told apart (a retry alone will not send it).
+   */
+  failedBefore?: Set<string>;
+  /** False when the queue holds no map file: the toy is then not restarted, nor the run a success. */
+  buttonMaps?: boolean;
   /** Lets go of the toy's network once every item went (the toy restarts and drops it). */
   releaseNetwork?(): Promise<void>;
 }
@@ -38,6 +49,7 @@ export interface UploadOptions extends TargetSession {
 export interface QueueSession extends TargetSession, NetworkHolder {
   downloadedBlobs: TransferItem[];
   sentItems: WeakSet<TransferItem>;
+  failedTargets: Set<string>;
   lastTestFileName: string | null;
 }
 
@@ -48,6 +60,25 @@ export const CANCELLED_HINT = 'Upload stopped. Tap Upload to send the rest.';
 export const SOME_FAILED_HINT = 'Some files did not go. Tap Upload to send them again.';
 export const RESTARTING_HINT = 'The toy is restarting and will play the new sounds.';
 export const RESTART_BY_HAND_HINT = 'Every file is on the toy. Restart it to play the new sounds.';
+export const TOY_FULL_HINT = 'The toy is full: remove sounds from it, then tap Upload.';
+export const FAILED_TWICE_HINT = (files: number): string =>
+  `${countOf(files, 'file')} failed twice in a row. Restart the toy, put it back into upload mode, then tap Check Connection and Upload again.`;
+export const NOT_RESTARTED_HINT =
+  'The sounds went, but the toy was not restarted: its buttons still play what they played before.';
+export const UNREACHABLE = "Can't reach toy!";
+export const CONNECTED = '✓ Connected';
+
+/** An upload that ended by a limit before any of its reply showed. */
+function showedNoReply(error: unknown): boolean {
+  return (
+    error instanceof ToyRequestError && error.kind === 'timeout' && error.detail.replied === false
+  );
+}
+
+/** A toy that answers 507, or says so in words, has no room for the file. */
+export function isFullReply(status: number, text = ''): boolean {
+  return status === 507 || /insufficient\s+storage/i.test(text);
+}
 
 /**
  * Sends every queued item to its place on the toy, one after another; restarts the toy when
@@ -81,20 +112,29 @@ export async function uploadMediaToOstrel(
     counts();
   };
 
-  for (const item of items) {
+  const failedBefore = options.failedBefore ?? new Set<string>();
+  let failedTwice = 0;
+  // Set once the toy showed an upload no reply at all while still answering: the rest of the
+  // run goes by the transport that sees a reply's head at once.
+  let headFirst = false;
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index]!;
     if (sent.has(item)) continue;
     if (signal?.aborted) {
       stopped = 'cancelled';
       break;
     }
+    let target: string | undefined;
     try {
-      const target = targetPathFor(item.fileName, options);
-      const sending = uploadFile(target, item, signal);
+      target = targetPathFor(item.fileName, options);
+      const sending = uploadFile(target, item, signal, headFirst ? { headFirst } : undefined);
       report();
-      const { status } = await sending;
+      const { status, text } = await sending;
       // A toy that answers with an error status did not store the file (a full card, say).
+      if (isFullReply(status, text)) stopped = 'toy-full';
       if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
       sent.add(item);
+      failedBefore.delete(target);
       uploaded++;
       went = `✅ Uploaded ${uploaded}/${total}: ${target}`;
     } catch (error) {
@@ -111,12 +151,23 @@ export async function uploadMediaToOstrel(
         stopped = 'cancelled';
         break;
       }
-      console.log(`❌ Failed ${item.fileName}:`, error);
-      failed++;
       // No reply at all: a limit ran out, or the connection was refused or dropped.
       const kind = toyFailureKind(error);
+      const silent = (kind === 'timeout' || kind === 'connection') && !(await probeToy(signal));
+      if (!silent && !headFirst && !signal?.aborted && showedNoReply(error)) {
+        console.log('The toy answers, but showed that upload no reply: the rest go head-first');
+        headFirst = true;
+        index--;
+        continue;
+      }
+      console.log(`❌ Failed ${item.fileName}:`, error);
+      failed++;
+      const key = target ?? item.fileName;
+      if (failedBefore.has(key)) failedTwice++;
+      else failedBefore.add(key);
       counts();
-      if ((kind === 'timeout' || kind === 'connection') && !(await probeToy(signal))) {
+      if (stopped === 'toy-full') break;
+      if (silent) {
         stopped = signal?.aborted ? 'cancelled' : 'toy-silent';
         break;
       }
@@ -129,18 +180,22 @@ export async function uploadMediaToOstrel(
     console.log(`⛔ Upload stopped (${stopped}): ${uploaded}/${total} sent`);
     bar();
   }
+  const buttonsNotSet = options.buttonMaps === false;
+  if (buttonsNotSet) console.log("⚠ No map files: the toy's buttons are not set, no restart");
   let restartSent: boolean | undefined;
-  if (uploaded === total && options.lastTestFileName && !signal?.aborted) {
+  if (uploaded === total && options.lastTestFileName && !signal?.aborted && !buttonsNotSet) {
     restartSent = await sendRebootSignal(options.lastTestFileName);
     await options.releaseNetwork?.();
   }
   return {
-    success: failed === 0 && uploaded === total,
+    success: failed === 0 && uploaded === total && !buttonsNotSet,
     uploaded,
     failed,
     total,
     ...(stopped ? { stopped } : {}),
     ...(restartSent === undefined ? {} : { restartSent }),
+    ...(failedTwice > 0 ? { failedTwice } : {}),
+    ...(buttonsNotSet ? { buttonsNotSet } : {}),
   };
 }
 
@@ -156,6 +211,8 @@ export function uploadQueue(
     ...(onBar ? { onBar } : {}),
     ...(signal ? { signal } : {}),
     sent: app.sentItems,
+    failedBefore: app.failedTargets,
+    buttonMaps: app.downloadedBlobs.some(isMapFile),
     currentFiles: app.currentFiles,
     currentUpload: app.currentUpload,
     contentData: app.contentData,
@@ -164,7 +221,7 @@ export function uploadQueue(
   });
 }
 
-export interface UploadHost {
+export interface UploadHost extends ButtonPlanHost {
   downloadedBlobs: TransferItem[];
   uploadSessionId: number;
   uploadController: AbortController | null;
@@ -179,10 +236,29 @@ export interface UploadHost {
 }
 
 function outcomeHint(result: UploadResult): string | null {
-  if (result.success) return result.restartSent === false ? RESTART_BY_HAND_HINT : RESTARTING_HINT;
+  if (result.stopped === 'toy-full') return TOY_FULL_HINT;
+  if (result.failedTwice) return FAILED_TWICE_HINT(result.failedTwice);
   if (result.stopped === 'toy-silent') return TOY_SILENT_HINT;
   if (result.stopped === 'cancelled') return CANCELLED_HINT;
-  return result.failed > 0 ? SOME_FAILED_HINT : null;
+  if (result.failed > 0) return SOME_FAILED_HINT;
+  if (result.buttonsNotSet) return NOT_RESTARTED_HINT;
+  if (result.success) return result.restartSent === false ? RESTART_BY_HAND_HINT : RESTARTING_HINT;
+  return null;
+}
+
+/**
+ * The Connect card tells the truth about the toy: one that stopped answering mid-upload is
+ * no longer "✓ Connected"; a later run that reaches it again says so once more.
+ */
+function showToyReached(result: UploadResult, sentBefore: number): void {
+  const status = byId('connect-status');
+  if (result.stopped === 'toy-silent') {
+    setStatus('connect-status', UNREACHABLE);
+    setStatusTone('connect-status', true);
+  } else if (status?.textContent === UNREACHABLE && result.uploaded > sentBefore) {
+    setStatus('connect-status', CONNECTED);
+    setStatusTone('connect-status', false);
+  }
 }
 
 /** The Upload button. */
@@ -196,7 +272,8 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
   const controller = new AbortController();
   app.uploadController = controller;
   setButtonEnabled('btn-start-upload', false);
-  setHint('upload-hint', null);
+  clearUploadOutcome();
+  const sentBefore = app.downloadedBlobs.filter((item) => app.sentItems.has(item)).length;
   const shownAt = performance.now();
   const letSleep = keepScreenOn('upload');
   let finished = false;
@@ -228,6 +305,10 @@ export async function runUpload(app: UploadHost, kit: BusyKit): Promise<void> {
     // The bar's last value stands at once, with the outcome.
     drawPending();
     setHint('upload-hint', outcomeHint(result));
+    showButtonPlan(app, app.sentItems);
+    showToyReached(result, sentBefore);
+    const done = byId('btn-upload-done');
+    if (done) done.hidden = !result.success;
     // The line under the status says what now: keep it on screen.
     byId('card-upload')?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
     changeCard('card-upload', [], ['glow-pulse']);

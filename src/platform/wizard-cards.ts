@@ -87,6 +87,15 @@ export function setHint(id: string, text: string | null): void {
   element.hidden = text === null;
 }
 
+/** The Upload card's lines under its status: the last run's outcome, Done, the button list. */
+export function clearUploadOutcome(): void {
+  setHint('upload-hint', null);
+  for (const id of ['btn-upload-done', 'button-plan']) {
+    const element = byId(id);
+    if (element) element.hidden = true;
+  }
+}
+
 export function setButtonEnabled(id: string, enabled: boolean): void {
   const button = byId<HTMLButtonElement>(id);
   if (button) button.disabled = !enabled;
@@ -255,4 +264,7 @@ export function showBusy(kit: BusyKit, text: string, onCancel?: () => void): voi
     { once: true },
   );
   modal.append(button);
+  // The wizard's button that started the run is disabled now, so the focus would fall to
+  // the page: it goes to the one control that still works.
+  button.focus({ preventScroll: true });
 }

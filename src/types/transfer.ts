@@ -28,8 +28,15 @@ export interface UploadResult {
   uploaded: number;
   failed: number;
   total: number;
-  /** Why the run ended before the end of the queue: the toy went silent, or it was cancelled. */
-  stopped?: 'toy-silent' | 'cancelled';
+  /**
+   * Why the run ended before the end of the queue: the toy went silent, it said it is full,
+   * or the run was cancelled.
+   */
+  stopped?: 'toy-silent' | 'toy-full' | 'cancelled';
+  /** Files that failed in this run and in the run before it, too. */
+  failedTwice?: number;
+  /** The queue held no map file: the toy's buttons were not set, and it was not restarted. */
+  buttonsNotSet?: true;
   /** Whether the restart request went through, when one was sent. */
   restartSent?: boolean;
 }

@@ -288,7 +288,8 @@ describe('startListeningForUpload', () => {
       const alert = vi.fn();
       vi.stubGlobal('alert', alert);
       const mic = deferredMic();
-      const started = startListeningForUpload(host(), { getUserMedia: mic.getUserMedia });
+      const app = host();
+      const started = startListeningForUpload(app, { getUserMedia: mic.getUserMedia });
       await vi.waitFor(() =>
         expect(mic.calls.length > 0 || alert.mock.calls.length > 0).toBe(true),
       );
@@ -299,6 +300,8 @@ describe('startListeningForUpload', () => {
       expect(text.startsWith(`${what}\n\n`)).toBe(true);
       expect(text).toContain(fix);
       expect(text).toMatch(/tap Upload again\.$/);
+      // The wizard that opens next says why it does not listen.
+      expect(app.listenFailure).toBe(what === MIC_MISSING_ALERT ? 'missing' : 'refused');
     },
   );
 });

@@ -20,7 +20,7 @@ const { toy, app } = useAppWithToy({ toy: { buttons: 1 } });
 const browser = useBrowser(fakeMicrophone());
 
 beforeEach(() => {
-  toy.configure({ buttons: 1, trickle: [], redirect: null });
+  toy.configure({ buttons: 1, trickle: [], redirect: null, uploadStatus: null });
   toy.restarts.length = 0;
   toy.uploads.length = 0;
   toy.elsewhere.length = 0;
@@ -85,6 +85,23 @@ describe('a toy whose replies trickle a byte a second without end', () => {
     await page.close();
   });
 
+  it('upload: the first reply, never shown, ends by its limit; the toy answers, so every file goes head-first and counts once its body trickles', async () => {
+    const page = await connected({}, 3);
+    toy.configure({ trickle: ['upload'] });
+    await page.click('#btn-start-upload');
+    await statusWithin(page, 'upload-status', /^✓ 3\/3 files uploaded$/, 75_000);
+    await settledCleanly(page);
+    // The first file twice: the toy stored it the first time too, its reply never seen.
+    expect(toy.uploads.map((u) => u.targetPath)).toEqual([
+      'Media/si/lullaby.opus',
+      'Media/si/lullaby.opus',
+      'Media/si/lullaby.pattern',
+      'Media/map/btn1.txt',
+    ]);
+    expect(toy.restarts).toHaveLength(1);
+    await page.close();
+  }, 120_000);
+
   it('restart: ends by its limit after every file went, the toy having got it', async () => {
     const page = await connected({}, 3);
     toy.configure({ trickle: ['restart'] });
@@ -112,8 +129,8 @@ describe('a toy that redirects', () => {
       await statusIs(page, 'upload-status', /^⚠ 0\/3 uploaded$/);
       await settledCleanly(page);
       expect([toy.uploads, toy.restarts]).toEqual([[], []]);
-      // XHR would follow the redirect before the page can see it, but the page's content
-      // policy admits only the toy's and the content server's addresses: nothing went elsewhere.
+      // The redirect is never followed (and the page's content policy admits only the toy's
+      // and the content server's addresses): nothing went elsewhere.
       expect(toy.elsewhere).toEqual([]);
       expect(await page.isEnabled('#btn-start-upload')).toBe(true);
       await page.close();
@@ -139,4 +156,67 @@ describe('a toy that redirects', () => {
     expect(await text(page, 'connect-status')).toBe('✓ Connected');
     await page.close();
   }, 90_000);
+});
+
+describe('a toy that cannot take the files, or cannot say its buttons', () => {
+  it('full (507): says to remove sounds from it, and stops there', async () => {
+    const page = await connected({}, 3);
+    toy.configure({ uploadStatus: 507 });
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^⚠ 0\/3 uploaded$/);
+    expect(await text(page, 'upload-hint')).toBe(
+      'The toy is full: remove sounds from it, then tap Upload.',
+    );
+    expect(toy.restarts).toEqual([]);
+    await settledCleanly(page);
+    await page.close();
+  });
+
+  it('a file failing on two runs in a row: says to restart the toy', async () => {
+    const page = await connected({}, 3);
+    toy.configure({ uploadStatus: 500 });
+    await page.click('#btn-start-upload');
+    await statusIs(page, 'upload-status', /^⚠ 0\/3 uploaded$/);
+    expect(await text(page, 'upload-hint')).toBe(
+      'Some files did not go. Tap Upload to send them again.',
+    );
+    await page.waitForSelector('#btn-start-upload:enabled');
+    await page.click('#btn-start-upload');
+    await page.waitForFunction(() =>
+      document.getElementById('upload-hint')?.textContent?.includes('twice'),
+    );
+    expect(await text(page, 'upload-hint')).toBe(
+      '3 files failed twice in a row. Restart the toy, put it back into upload mode, then tap Check Connection and Upload again.',
+    );
+    await settledCleanly(page);
+    await page.close();
+  });
+
+  it.each([100_000, -3, null])(
+    'a device reply of %j buttons: no map files, no "✓", no restart, and the card says so',
+    async (buttons) => {
+      const page = await downloaded({ buttons: buttons as number });
+      await page.click('#btn-check-connection');
+      await statusIs(page, 'connect-status', /^✓ Connected$/);
+      await statusIs(page, 'upload-status', /^0\/2 files uploaded$/);
+      const refused =
+        "The toy's buttons could not be set: the toy did not say how many buttons it has. Restart the toy, put it back into upload mode, then tap Check Connection again.";
+      await page.waitForSelector('#button-plan:not([hidden])');
+      const planTitle = () => page.textContent('#button-plan .wizard-plan-title');
+      expect(await planTitle()).toBe(refused);
+      await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
+      await page.click('#btn-start-upload');
+      await statusIs(page, 'upload-status', /^⚠ 2\/2 uploaded$/);
+      expect(await text(page, 'upload-hint')).toBe(
+        'The sounds went, but the toy was not restarted: its buttons still play what they played before.',
+      );
+      expect(await planTitle()).toBe(refused);
+      expect(await page.isHidden('#button-plan ul')).toBe(true);
+      expect(await page.isHidden('#btn-upload-done')).toBe(true);
+      expect(toy.uploads).toHaveLength(2);
+      expect(toy.restarts).toEqual([]);
+      await settledCleanly(page);
+      await page.close();
+    },
+  );
 });

@@ -105,6 +105,34 @@ describe('languages screen against the demo content server', () => {
     await page.close();
   });
 
+  it('finds a language by its English name and its code, accents ignored', async () => {
+    const page = await openLanguages(app.url);
+    const search = page.locator('.searchbar input[type=search]');
+    const maori = `Te Reo Māori${NBSP2} `;
+    for (const [query, titles] of [
+      // The English name, from the catalogue's code: the title says "Deutsch".
+      ['german', [`Deutsch${NBSP2}🇩🇪`]],
+      // Accents ignored, in the title and in the query alike.
+      ['maori', [maori]],
+      ['MĀORI', [maori]],
+      ['reo maori', [maori]],
+      // The code: "mi" is in Tamil's title, and is Māori's code.
+      ['mi', [`Tamil${NBSP2}🇱🇰`, maori]],
+      // What the title rule finds, it still finds.
+      ['  TAM ', [`Tamil${NBSP2}🇱🇰`]],
+      ['🇱🇰', [`Sinhala${NBSP2}🇱🇰`, `Tamil${NBSP2}🇱🇰`]],
+    ] as const) {
+      await search.fill(query);
+      await expect.poll(() => visibleTitles(page), { message: query }).toEqual(titles);
+      // What the search found is said to a screen reader.
+      const found = titles.length === 1 ? '1 language found' : `${titles.length} languages found`;
+      expect(await page.textContent('#language-search-status')).toBe(found);
+    }
+    await search.fill('klingon');
+    await expect.poll(() => page.textContent('#language-search-status')).toBe('No languages found');
+    await page.close();
+  });
+
   it('binds a fresh search bar each time the page is opened again', async () => {
     const page = await openLanguages(app.url);
     await settle(page);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hearingToy, useAppWithToy, useBrowser } from './fixtures.ts';
-import { openApp, showLanguages, tapPackUpload } from './harness.ts';
+import { openApp, showLanguages, statusIs, tapPackUpload } from './harness.ts';
 
 const { toy, app } = useAppWithToy({ toy: { password: '8301927465' } });
 const hearing = useBrowser(() => hearingToy(toy, 'listener'));
@@ -85,20 +85,67 @@ describe('password receiver in the browser', () => {
   it.each([
     ['refused', () => refusing, 'Microphone permission is required to upload.', /address bar/],
     ['missing', () => noMicrophone, 'No microphone was found.', /Connect a microphone/],
-  ])('alerts and opens nothing when the microphone is %s', async (_name, browser, what, fix) => {
-    const page = await openApp(browser(), app.url);
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
+  ])(
+    'alerts when the microphone is %s, then opens the wizard, which says why and works on',
+    async (name, browser, what, fix) => {
+      const page = await openApp(browser(), app.url);
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.accept();
+      });
+      await tapUpload(page);
+      await expect.poll(() => alerts.length).toBe(1);
+      const [first, , how] = alerts[0]!.split('\n');
+      expect(first!.startsWith(what)).toBe(true);
+      expect(how).toMatch(fix);
+      await page.waitForSelector('.popup-upload.modal-in');
+      expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
+      await page.waitForSelector('#password-hint:not([hidden])');
+      const reason =
+        name === 'missing' ? 'no microphone was found' : 'the microphone was not allowed';
+      expect(await page.textContent('#password-hint')).toBe(
+        `The password could not be heard: ${reason}. Tap Upload again once the microphone works, or join the toy's Wi-Fi with its password yourself.`,
+      );
+      // Download and Check Connection work as usual.
+      await downloadAndCheck(page);
+      await page.close();
+    },
+  );
+
+  it('opens a wizard that could not listen with the password heard last time', async () => {
+    const page = await openApp(hearing, app.url);
     await tapUpload(page);
-    await expect.poll(() => alerts.length).toBe(1);
-    const [first, , how] = alerts[0]!.split('\n');
-    expect(first!.startsWith(what)).toBe(true);
-    expect(how).toMatch(fix);
-    expect(await page.locator('.popup-upload.modal-in').count()).toBe(0);
-    expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
+    await statusIs(page, 'connect-status', /^🔑 Password received$/, 30_000);
+    await page.evaluate(() => window.Router!.app!.popup.close('.popup-upload'));
+    await page.waitForSelector('.popup-upload', { state: 'hidden' });
+    // The microphone is refused from now on.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.click('.accordion-item-opened .upload-btn >> nth=0');
+    await page.waitForSelector('.popup-upload.modal-in');
+    await page.waitForSelector('#password-hint:not([hidden])');
+    expect(await page.textContent('#password-hint')).toBe(
+      'The password could not be heard: the microphone was not allowed. The password heard last time is shown; Check Connection uses it.',
+    );
+    const slots = await page.$$eval('#password-slots .pwd-slot', (els) =>
+      els.map((e) => e.textContent).join(''),
+    );
+    expect(slots).toBe(toy.password);
+    expect(await page.getAttribute('.password-row', 'class')).toContain('complete');
+    await downloadAndCheck(page);
     await page.close();
   });
 });
+
+async function downloadAndCheck(page: Page): Promise<void> {
+  await statusIs(page, 'download-status', /files ready$/);
+  await page.click('#btn-start-download');
+  await statusIs(page, 'download-status', /^✓/);
+  await page.click('#btn-check-connection');
+  await statusIs(page, 'connect-status', /^✓ Connected$/);
+  await page.waitForSelector('#btn-start-upload:enabled');
+}

@@ -342,7 +342,7 @@ it('iOS: a check that meets the Local Network question waits for it and goes on'
   await page.close();
 }, 90_000);
 
-it('asks for the microphone on the phone and alerts when it is refused', async () => {
+it('asks for the microphone on the phone, alerts when it is refused, and opens the wizard anyway', async () => {
   const { page } = await openPhone(deaf, 'android', { ssid: 'Home' });
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
@@ -360,7 +360,12 @@ it('asks for the microphone on the phone and alerts when it is refused', async (
   ]);
   expect(alerts[0]).toContain('Open Settings › Apps › Wendlo Toys › Permissions › Microphone');
   expect(await page.locator('#permission-lead').count()).toBe(0);
-  expect(await page.locator('.popup-upload.modal-in').count()).toBe(0);
+  // Then the wizard opens all the same, saying why it did not listen.
+  await page.waitForSelector('.popup-upload.modal-in');
+  await page.waitForSelector('#password-hint:not([hidden])');
+  expect(await page.textContent('#password-hint')).toMatch(
+    /^The password could not be heard: the microphone was not allowed\./,
+  );
   expect(await page.evaluate(() => window.App!.ultrasonicListener)).toBeNull();
   await page.close();
 });

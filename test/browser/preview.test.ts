@@ -27,7 +27,11 @@ function mixedDocuments(base: string): Record<string, unknown> {
         },
         broken: { displayName: 'Broken', ageGroups: { age3: { assets: 'en/age0/hello.opus' } } },
         // A file the catalogue lists and the server does not have.
-        gone: { displayName: 'Gone', ageGroups: { age3: { assets: ['en/age0/nowhere.opus'] } } },
+        // And one it serves, but that holds no sound.
+        gone: {
+          displayName: 'Gone',
+          ageGroups: { age3: { assets: ['en/age0/nowhere.opus', 'en/age0/garbled.opus'] } },
+        },
       },
       ageGroups: { age3: { label: 'little ones 3-5' } },
     },
@@ -45,6 +49,11 @@ const demoApp = useApp(() => ({ contentServerBaseUrl: demo.url }));
 /** The demo media under a catalogue of our own: a bare metadata map, a broken pack. */
 const mixed = useContentServer({
   handler(req, res) {
+    if (req.url === '/Media/en/age0/garbled.opus') {
+      res.writeHead(200, { 'Content-Type': 'audio/ogg', 'Access-Control-Allow-Origin': '*' });
+      res.end('not a sound at all');
+      return true;
+    }
     const body = mixedDocuments(`http://${req.headers.host}`)[req.url ?? ''];
     if (body === undefined) return false;
     res.setHeader('Content-Type', 'application/json');
@@ -276,7 +285,7 @@ describe('pack preview of a catalogue of our own', () => {
     await page.close();
   });
 
-  it('a file that cannot be played puts its button back to "Play", with no message; a press tries again', async () => {
+  it('a file that cannot be played puts its button back to "Play" and says why in the popup; a press tries again', async () => {
     const page = await openLanguage(mixedApp.url, 2);
     const dialogs: string[] = [];
     page.on('dialog', (d) => dialogs.push(d.message()));
@@ -291,14 +300,32 @@ describe('pack preview of a catalogue of our own', () => {
       PLAYING,
     );
     await page.waitForFunction(() => window.App?.audioPlayer?.audio.error != null);
-    await expect.poll(() => buttonTexts(page)).toEqual([PLAY]);
+    await expect.poll(() => buttonTexts(page)).toEqual([PLAY, PLAY]);
     expect(await player(page)).toMatchObject({ paused: true, source: '' });
+    const line = () => page.textContent('#preview-error');
+    await page.waitForSelector('#preview-error:not([hidden])');
+    expect(await line()).toBe(
+      '"nowhere.opus" could not be played: the content server does not have it. Try another sound, or try again later.',
+    );
 
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     await playButton(page, 0).click();
     await expect.poll(() => requests).toContain(`${mixed.url}/Media/en/age0/nowhere.opus`);
-    await expect.poll(() => buttonTexts(page)).toEqual([PLAY]);
+    await expect.poll(() => buttonTexts(page)).toEqual([PLAY, PLAY]);
+    await page.waitForSelector('#preview-error:not([hidden])');
+
+    // A file that came but holds no sound says so instead.
+    await playButton(page, 1).click();
+    await expect
+      .poll(line)
+      .toBe(
+        '"garbled.opus" could not be played: its file is damaged or not a sound this device can play.',
+      );
+    await expect.poll(() => buttonTexts(page)).toEqual([PLAY, PLAY]);
+    // The line goes with the popup.
+    await closePreview(page);
+    expect(await page.isHidden('#preview-error')).toBe(true);
     expect(dialogs).toEqual([]);
     expect(await page.locator('.dialog').count()).toBe(0);
     expect(uncaughtErrors(page)).toEqual([]);

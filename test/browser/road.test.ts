@@ -73,6 +73,15 @@ describe('the whole road onto the simulated toy', () => {
     expect(await connectTexts()).toEqual(['Checking WiFi...', 'Pinging toy...', '✓ Connected']);
     await statusIs(page, 'upload-status', /^0\/8 files uploaded$/); // 4 files + 4 map files
     expect(await page.isEnabled('#btn-start-upload')).toBe(true);
+    // The Upload card lists what each button will play, by the sounds' names.
+    const plan = () =>
+      page.$$eval('#button-plan p, #button-plan li', (els) => els.map((e) => e.textContent));
+    const planned = await plan();
+    expect(planned[0]).toBe('What each button will play:');
+    expect(planned.slice(1)).toHaveLength(4);
+    for (const [n, line] of planned.slice(1).entries()) {
+      expect(line).toMatch(new RegExp(`^Button ${n + 1}: (Hello|Counting|Chime)$`));
+    }
 
     const uploadTexts = await watchTexts(page, 'upload-status');
     await page.click('#btn-start-upload');
@@ -110,6 +119,18 @@ describe('the whole road onto the simulated toy', () => {
       new Set(['/Media/en/hello.opus', '/Media/en/counting.opus', '/Media/en/common/chime.opus']),
     );
     for (const path of listed) expect(() => readFileSync(join(toy.mediaDir, path))).not.toThrow();
+    // After the upload the card says what the toy's buttons now play: what its maps list.
+    const named = { hello: 'Hello', counting: 'Counting', chime: 'Chime' } as Record<
+      string,
+      string
+    >;
+    const onToy = [1, 2, 3, 4].map((n) => {
+      const map = readFileSync(join(toy.mediaDir, `Media/map/btn${n}.txt`), 'utf8');
+      const names = map.split('\n').map((path) => named[path.split('/').pop()!.split('.')[0]!]);
+      return `Button ${n}: ${names.join(', ')}`;
+    });
+    expect(await plan()).toEqual(['What each button plays now:', ...onToy]);
+    expect(onToy).toEqual(planned.slice(1));
     expect(toy.uploads.map((u) => u.fields)).toEqual(Array(8).fill(['file']));
     expect(toy.restarts.map((r) => r.verify)).toEqual([
       await page.evaluate(() => window.App!.lastTestFileName),
@@ -127,6 +148,10 @@ describe('the whole road onto the simulated toy', () => {
     await statusIs(page, 'upload-status', /^✓ 8\/8 files uploaded$/);
     expect(toy.uploads).toHaveLength(16);
     expect(toy.restarts).toHaveLength(2);
+    // The end: Done closes the wizard.
+    await busyCoverGone(page);
+    await page.click('#btn-upload-done');
+    await page.waitForSelector('.popup-upload', { state: 'hidden' });
     expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });
@@ -198,7 +223,7 @@ describe('the whole road onto the simulated toy', () => {
     const states = await page.evaluate(
       () => (window as unknown as { uploadStates: string[] }).uploadStates,
     );
-    expect(states).toContain('✓ Connected | Preparing button maps… | off');
+    expect(states).toContain("✓ Connected | Setting up the toy's buttons… | off");
     expect(states.find((state) => state.endsWith('on'))).toBe(
       '✓ Connected | 0/8 files uploaded | on',
     );
@@ -246,6 +271,9 @@ describe('the whole road onto the simulated toy', () => {
       expect(await page.textContent('#upload-hint')).toBe(
         'The toy stopped answering. Check that it is still in upload mode, then tap Upload to send the rest.',
       );
+      // The Connect card no longer says the toy is there.
+      expect(await page.textContent('#connect-status')).toBe("Can't reach toy!");
+      expect(await page.isHidden('#btn-upload-done')).toBe(true);
       expect(await page.getAttribute('#upload-progress', 'data-progress')).toBe('13');
       expect(await page.getAttribute('#upload-progress', 'data-failed')).toBe('88');
       await busyCoverGone(page);
@@ -254,6 +282,7 @@ describe('the whole road onto the simulated toy', () => {
       gone = await startToySimulator({ port: gone.port, mediaDir: media });
       await page.click('#btn-start-upload');
       await statusIs(page, 'upload-status', /^✓ 8\/8 files uploaded$/);
+      expect(await page.textContent('#connect-status')).toBe('✓ Connected');
       const rest = gone.uploads.map((u) => u.targetPath);
       expect(rest).toHaveLength(7);
       expect(rest).not.toContain(first[0]);

@@ -189,7 +189,7 @@ describe('upload wizard in the browser', () => {
     ).toEqual(['en/age0/counting.opus', 'common/chime.opus']);
     // The server answered 500: the fault is its own, not the phone's connection.
     expect(await text(page, 'download-hint')).toBe(
-      '2 files did not download. The content server has a problem. Try again later with Retry failed.',
+      '2 files did not download. The content server has a problem: wait a while, then tap Try again.',
     );
     expect(await page.getAttribute('#download-progress', 'data-progress')).toBe('50');
     expect(await page.getAttribute('#download-progress', 'data-failed')).toBe('50');
@@ -277,6 +277,44 @@ describe('upload wizard in the browser', () => {
     }));
     expect(title).toMatchObject({ overflow: 'ellipsis', cut: true });
     expect(title.right).toBeLessThanOrEqual(title.close);
+    await page.close();
+  });
+
+  it('takes the focus and gives it back, announces its status lines, and counts one file as one', async () => {
+    const page = await languagesPage();
+    await openUpload(page, 0, 2); // English, Big kids 10+: one file
+    // The popup, named by its title, has the focus.
+    await page.waitForFunction(() => document.activeElement?.matches('.popup-upload'));
+    expect(await page.getAttribute('.popup-upload', 'aria-labelledby')).toBe('popup-upload-title');
+    // Every line the wizard changes is a live region.
+    const live = await page.$$eval(
+      '#download-status, #connect-status, #upload-status, #password-spoken, #button-plan, .wizard-hint',
+      (els) => els.map((e) => [e.id, e.getAttribute('role') ?? e.getAttribute('aria-live')]),
+    );
+    for (const [id, kind] of live)
+      expect([id, kind]).toEqual([id, expect.stringMatching(/^(status|polite)$/)]);
+    // The ten slots are read as one line, not as ten dots.
+    expect(await page.getAttribute('#password-slots', 'aria-hidden')).toBe('true');
+    await page.evaluate(() =>
+      window.App!.renderSlots(['4', '0', '7', '·', '·', '·', '·', '·', '·', '·'], 'new', 2),
+    );
+    expect(await text(page, 'password-spoken')).toBe('3 of 10 password digits heard');
+    await page.click('#btn-start-download');
+    await page.waitForFunction(() =>
+      document.getElementById('download-status')?.textContent?.startsWith('✓'),
+    );
+    expect(await text(page, 'download-status')).toBe('✓ 1 file downloaded');
+    expect(await text(page, 'upload-pack-title')).toMatch(
+      /^English · Big kids 10\+ · 1 file, \d+ KB$/,
+    );
+    // Closed, the focus is back on the Upload that opened it.
+    await page.click('.popup-upload .popup-close');
+    await page.waitForSelector('.popup-upload', { state: 'hidden' });
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.matches('.accordion-item-opened .upload-btn'),
+      ),
+    ).toBe(true);
     await page.close();
   });
 

@@ -189,6 +189,8 @@ describe('divideContent refusals', () => {
     expect(app.downloadedBlobs).toBe(queue);
     expect(app.downloadedBlobs).toHaveLength(2);
     expect(app).toMatchObject(before);
+    // The wizard says why no button was set.
+    expect(app.mapRefusal).toBe('device');
   });
 
   it('names the members a device without buttons has, and the refused count', () => {
@@ -215,7 +217,7 @@ describe('divideContent refusals', () => {
       'Hint: Select a language and age group first, or download files.',
     );
     expect(app.downloadedBlobs).toBe(queue);
-    expect(app).toMatchObject(before);
+    expect(app).toMatchObject({ ...before, mapRefusal: 'no-audio' });
   });
 });
 
@@ -233,6 +235,7 @@ describe('divideContent button counts', () => {
     });
     expect(divideContent(app, seededRandom(1))).toBe(count);
     expect(mapItems(app)).toHaveLength(count);
+    expect(app.mapRefusal).toBeNull();
     expect(log).toHaveBeenCalledWith(`✅ Device has ${count} button(s)`);
   });
 });
@@ -264,6 +267,7 @@ describe('divideContent with refused names', () => {
     });
     expect(divideContent(app)).toBe(-1);
     expect(app.downloadedBlobs).toBe(queue);
+    expect(app.mapRefusal).toBe('names');
     expect(String(error.mock.calls[0]?.[0])).toMatch(/^❌ No map files: Refused name/);
   });
 });

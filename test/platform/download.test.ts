@@ -102,7 +102,7 @@ describe('download step', () => {
     expect($('card-connect').classList.contains('disable-card')).toBe(true);
     expect(($('btn-check-connection') as HTMLButtonElement).disabled).toBe(true);
     expect($('download-hint').textContent).toBe(
-      '2 files did not download. Check the internet connection, then tap Retry failed.',
+      '2 files did not download. Check the internet connection, then tap Try again.',
     );
   });
 
@@ -115,7 +115,7 @@ describe('download step', () => {
     await complete(app.downloadPack());
     const hint = $('download-hint').textContent;
     expect(hint.startsWith(`2 files did not download. ${cause}`)).toBe(true);
-    expect(hint).toMatch(/Retry failed\.$/);
+    expect(hint).toMatch(/Try again\.$/);
   });
 
   it('sends a checked wizard back to its Connect step when a new download begins', async () => {

@@ -15,7 +15,7 @@ import {
   uploadFile,
   writeTestFile,
 } from '../../src/platform/toy-http.ts';
-import { PROGRESS_LOOK_MS } from '../../src/platform/toy-transport.ts';
+import { REPLY_BODY_GRACE_MS } from '../../src/platform/toy-transport.ts';
 import type { TransferItem } from '../../src/types/transfer.ts';
 import { XhrOverFetch } from './xhr-over-fetch.ts';
 
@@ -265,7 +265,7 @@ describe('file upload', () => {
       'Media/en/stories/song.opus',
       item('en/age1/stories/song.opus', bytes),
     );
-    expect(reply).toEqual({ status: 200 });
+    expect(reply).toMatchObject({ status: 200 });
     expect(sim.uploads.at(-1)).toMatchObject({
       fields: ['file'],
       fileName: 'en/age1/stories/song.opus',
@@ -284,7 +284,7 @@ describe('file upload', () => {
     const before = sim.uploads.length;
     await expect(
       uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(9))),
-    ).resolves.toEqual({ status: 507 });
+    ).resolves.toMatchObject({ status: 507 });
     sim.configure({ uploadStatus: null, dropUploadAt: 1 });
     await expect(
       uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(9))),
@@ -308,7 +308,7 @@ describe('file upload', () => {
     shell.request.mockResolvedValue({ status: 201, data: '', headers: {}, url: '' });
     vi.stubGlobal('fetch', vi.fn());
     const sent = uploadFile('Media/en/b b.opus', item('en/b b.opus', new Uint8Array([1, 2, 3])));
-    expect(await sent).toEqual({ status: 201 });
+    expect(await sent).toMatchObject({ status: 201 });
     expect(fetch).not.toHaveBeenCalled();
     const [options] = shell.request.mock.calls[0] as [Record<string, unknown>];
     expect(options).toMatchObject({
@@ -354,15 +354,19 @@ describe('limits', () => {
     vi.fn((_url: string, init: RequestInit) => {
       const signal = init.signal!;
       let sent = 0;
+      let timer: ReturnType<typeof setInterval> | undefined;
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
-          const timer = setInterval(() => {
+          timer = setInterval(() => {
             if (sent++ < seconds) controller.enqueue(new TextEncoder().encode(' '));
           }, 1000);
           signal.addEventListener('abort', () => {
             clearInterval(timer);
             controller.error(signal.reason);
           });
+        },
+        cancel() {
+          clearInterval(timer);
         },
       });
       return Promise.resolve(new Response(body));
@@ -399,42 +403,51 @@ describe('limits', () => {
     },
   );
 
-  it('gives an upload 30 s plus its size at 20 kB/s in all, and 30 s without progress', async () => {
-    // 200 000 bytes: ten seconds at the floor rate.
-    const upload = (bytes: number) =>
-      uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(bytes))).catch(
-        (error: unknown) => error,
-      );
-    const ended = async (result: Promise<unknown>, ms: number) => {
-      let settled = false;
-      void result.then(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(ms - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      return result;
-    };
-    vi.stubGlobal('fetch', hangingFetch());
-    expect(await ended(upload(200_000), 40_000)).toMatchObject({ kind: 'timeout' });
-    // The reply began and then stopped: the stall limit, whatever the size, from the look
-    // that saw the reply's head.
-    vi.stubGlobal('fetch', hangingFetch(true));
-    expect(await ended(upload(200_000), 30_000 + PROGRESS_LOOK_MS)).toMatchObject({
-      kind: 'timeout',
-      detail: { limit: 'stall' },
+  it.each([false, true])(
+    'gives an upload 30 s plus its size at 20 kB/s in all, and takes its status 2 s after the head (head-first: %s)',
+    async (headFirst) => {
+      // 200 000 bytes: ten seconds at the floor rate.
+      const upload = (bytes: number) =>
+        uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(bytes)), undefined, {
+          headFirst,
+        }).catch((error: unknown) => error);
+      const ended = async (result: Promise<unknown>, ms: number) => {
+        let settled = false;
+        void result.then(() => (settled = true));
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        return result;
+      };
+      vi.stubGlobal('fetch', hangingFetch());
+      // No reply at all: the stall limit with the sending's allowance, no reply seen.
+      expect(await ended(upload(200_000), 40_000)).toMatchObject({
+        kind: 'timeout',
+        detail: { replied: false },
+      });
+      // The head came and the body never ends, stalled or trickling: the reply's body is never
+      // read, so its status stands once the body has had its grace, whatever the size.
+      for (const makeFetch of [() => hangingFetch(true), () => tricklingFetch(5), tricklingFetch]) {
+        vi.stubGlobal('fetch', makeFetch());
+        expect(await ended(upload(200_000), REPLY_BODY_GRACE_MS)).toMatchObject({ status: 200 });
+      }
+    },
+  );
+
+  it('takes an error status from a trickling head too, and closes what trickles', async () => {
+    vi.useRealTimers();
+    sim.configure({ trickle: ['upload'], uploadStatus: 507 });
+    const started = performance.now();
+    expect(
+      await uploadFile('Media/en/a.opus', item('en/a.opus', new Uint8Array(10)), undefined, {
+        headFirst: true,
+      }),
+    ).toMatchObject({
+      status: 507,
     });
-    // A reply that trickles for 5 s and then stops: 30 s after the look that saw its last byte.
-    vi.stubGlobal('fetch', tricklingFetch(5));
-    expect(await ended(upload(200_000), 35_000)).toMatchObject({
-      kind: 'timeout',
-      message: 'No progress for 30 s',
-      detail: { limit: 'stall' },
-    });
-    // A reply that trickles on without end: the total limit.
-    vi.stubGlobal('fetch', tricklingFetch());
-    expect(await ended(upload(20_000), 31_000)).toMatchObject({
-      kind: 'timeout',
-      detail: { limit: 'total' },
-    });
+    expect(performance.now() - started).toBeLessThan(REPLY_BODY_GRACE_MS + 1500);
+    await expect.poll(() => sim.trickling).toBe(0);
+    sim.configure({ trickle: [], uploadStatus: null });
   });
 
   it('probes the toy once with a 2 s limit: any answer, a redirect included, is there', async () => {

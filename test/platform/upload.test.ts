@@ -2,9 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CANCELLED_HINT,
+  FAILED_TWICE_HINT,
+  NOT_RESTARTED_HINT,
   RESTARTING_HINT,
   runUpload,
   SOME_FAILED_HINT,
+  TOY_FULL_HINT,
   TOY_SILENT_HINT,
   uploadMediaToOstrel,
   type UploadOptions,
@@ -19,10 +22,16 @@ vi.mock('../../src/native/build.ts', () => ({ isPhoneBuild: () => phone.on }));
 interface FakeToy {
   sent: string[];
   /**
-   * Per target path: a status, an Error for a failure, "hang" for a toy that never answers,
-   * or "late" for a native request that goes on after the wait for it ended and then lands.
+   * Per target path: a status (with the reply's text), an Error for a failure, "hang" for a
+   * toy that never answers, "late" for a native request that goes on after the wait for it
+   * ended and then lands, or "unseen" for a reply the plain transport never shows.
    */
-  replies: Record<string, number | Error | 'hang' | 'late'>;
+  replies: Record<
+    string,
+    number | { status: number; text: string } | Error | 'hang' | 'late' | 'unseen'
+  >;
+  /** Which requests went head-first. */
+  headFirst: boolean[];
   reboots: string[];
   releases: number;
   /** What a probe after a failure finds; each probe is counted. */
@@ -31,6 +40,7 @@ interface FakeToy {
 }
 const toy = vi.hoisted((): FakeToy => ({
   sent: [],
+  headFirst: [],
   replies: {},
   reboots: [],
   releases: 0,
@@ -40,9 +50,21 @@ const toy = vi.hoisted((): FakeToy => ({
 vi.mock('../../src/platform/toy-http.ts', async () => {
   const { ToyRequestError } = await import('../../src/platform/toy-transport.ts');
   return {
-    uploadFile: (target: string, _item: unknown, signal?: AbortSignal) => {
+    uploadFile: (
+      target: string,
+      _item: unknown,
+      signal?: AbortSignal,
+      how?: { headFirst?: boolean },
+    ) => {
       toy.sent.push(target);
-      const reply = toy.replies[target] ?? 200;
+      toy.headFirst.push(how?.headFirst === true);
+      let reply = toy.replies[target] ?? 200;
+      // A reply the plain transport never sees: its limit ends it, nothing of it seen.
+      if (reply === 'unseen') {
+        reply = how?.headFirst
+          ? 200
+          : new ToyRequestError('timeout', 'Cancelled', { limit: 'total', replied: false });
+      }
       if (reply === 'hang' || reply === 'late') {
         return new Promise((_done, fail) =>
           signal?.addEventListener('abort', () => {
@@ -56,7 +78,8 @@ vi.mock('../../src/platform/toy-http.ts', async () => {
           }),
         );
       }
-      return reply instanceof Error ? Promise.reject(reply) : Promise.resolve({ status: reply });
+      if (reply instanceof Error) return Promise.reject(reply);
+      return Promise.resolve(typeof reply === 'number' ? { status: reply } : reply);
     },
     settledLate: (error: { late?: Promise<unknown> }) => error.late ?? Promise.resolve(null),
     probeToy: () => {
@@ -102,7 +125,15 @@ function options(lastTestFileName: string | null = 'test_1.txt') {
 
 describe('upload step', () => {
   beforeEach(() => {
-    Object.assign(toy, { sent: [], replies: {}, reboots: [], releases: 0, alive: true, probes: 0 });
+    Object.assign(toy, {
+      sent: [],
+      headFirst: [],
+      replies: {},
+      reboots: [],
+      releases: 0,
+      alive: true,
+      probes: 0,
+    });
     phone.on = false;
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -115,7 +146,7 @@ describe('upload step', () => {
       ['0/3', '1/3', '1/3', '2/3'],
       false,
     ],
-    ['an error status', { 'Media/en/b.opus': 507 }, ['0/3', '1/3', '1/3', '2/3'], false],
+    ['an error status', { 'Media/en/b.opus': 500 }, ['0/3', '1/3', '1/3', '2/3'], false],
     ['every item going', {}, ['0/3', '1/3', '2/3', '3/3'], true],
   ])('with %s: progress, result and restart', async (_name, replies, progress, success) => {
     toy.replies = replies;
@@ -233,6 +264,64 @@ describe('upload step', () => {
     expect(release).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['507', 507],
+    ['"insufficient storage" in words', { status: 500, text: 'Error: Insufficient Storage\n' }],
+  ])(
+    'stops at a toy that says it is full (%s): nothing more is sent, no restart',
+    async (_n, reply) => {
+      toy.replies = { 'Media/en/b.opus': reply };
+      const result = await uploadMediaToOstrel(QUEUE, options());
+      expect(toy.sent).toEqual(TARGETS.slice(0, 2));
+      expect(result).toMatchObject({ success: false, uploaded: 1, failed: 2, stopped: 'toy-full' });
+      expect(toy.reboots).toEqual([]);
+    },
+  );
+
+  it('sends the item again head-first when the toy answers but showed its upload no reply, and the rest so too', async () => {
+    toy.replies = { 'Media/en/a.opus': 'unseen', 'Media/en/b.opus': 'unseen' };
+    const result = await uploadMediaToOstrel(QUEUE, options());
+    expect(toy.sent).toEqual([TARGETS[0], ...TARGETS]);
+    expect(toy.headFirst).toEqual([false, true, true, true]);
+    expect(toy.probes).toBe(1);
+    expect(result).toMatchObject({ success: true, uploaded: 3, failed: 0 });
+    // A toy that does not answer the probe either is gone: no second try.
+    toy.sent = [];
+    toy.alive = false;
+    const gone = await uploadMediaToOstrel(QUEUE, options());
+    expect(toy.sent).toEqual([TARGETS[0]]);
+    expect(gone.stopped).toBe('toy-silent');
+  });
+
+  it('tells a file that failed on two runs in a row, and forgets it once it went', async () => {
+    const failedBefore = new Set<string>();
+    toy.replies = { 'Media/en/b.opus': 500 };
+    const run = () => uploadMediaToOstrel(QUEUE, { ...options(), failedBefore });
+    expect((await run()).failedTwice).toBeUndefined();
+    expect((await run()).failedTwice).toBe(1);
+    toy.replies = {};
+    await run();
+    expect(failedBefore.size).toBe(0);
+    toy.replies = { 'Media/en/b.opus': 500 };
+    expect((await run()).failedTwice).toBeUndefined();
+  });
+
+  it('never counts a run without map files a success, nor restarts the toy after it', async () => {
+    const result = await uploadMediaToOstrel(QUEUE.slice(0, 2), {
+      ...options(),
+      buttonMaps: false,
+    });
+    expect(result).toEqual({
+      success: false,
+      uploaded: 2,
+      failed: 0,
+      total: 2,
+      buttonsNotSet: true,
+    });
+    expect(toy.reboots).toEqual([]);
+    expect(toy.releases).toBe(0);
+  });
+
   it('sends no restart without a test file name, and nothing at all for an empty queue', async () => {
     await uploadMediaToOstrel(QUEUE, options(null));
     expect(toy.reboots).toEqual([]);
@@ -289,6 +378,9 @@ describe('upload step', () => {
       uploadController: AbortController | null;
       mapStep: { done: boolean } | null;
       sentItems: WeakSet<TransferItem>;
+      failedTargets: Set<string>;
+      buttonGroups?: string[][];
+      mapRefusal?: 'device' | 'names' | 'no-audio' | null;
       hidePreloaderSafely: ReturnType<typeof vi.fn<(start: number) => void>>;
       uploadMediaToOstrel: ReturnType<typeof vi.fn<Upload>>;
     }
@@ -299,6 +391,7 @@ describe('upload step', () => {
         uploadController: null,
         mapStep: { done: true },
         sentItems: new WeakSet<TransferItem>(),
+        failedTargets: new Set<string>(),
         hidePreloaderSafely: vi.fn<(start: number) => void>(),
         uploadMediaToOstrel: vi.fn<Upload>(
           upload ??
@@ -309,6 +402,7 @@ describe('upload step', () => {
                 ...(onBar ? { onBar } : {}),
                 ...(signal ? { signal } : {}),
                 sent: app.sentItems,
+                failedBefore: app.failedTargets,
               })),
         ),
       };
@@ -355,6 +449,93 @@ describe('upload step', () => {
       expect($('upload-hint').textContent).toBe(TOY_SILENT_HINT);
       expect($('upload-progress').getAttribute('data-failed')).toBe('67');
       expect(uploadButton().disabled).toBe(false);
+    });
+
+    it.each<[string, () => void, string, string, boolean]>([
+      [
+        'a full toy',
+        () => (toy.replies = { 'Media/en/b.opus': 507 }),
+        '⚠ 1/3 uploaded',
+        TOY_FULL_HINT,
+        false,
+      ],
+      [
+        'a file failing a second run',
+        () => (toy.replies = { 'Media/en/b.opus': 500 }),
+        '⚠ 2/3 uploaded',
+        FAILED_TWICE_HINT(1),
+        true,
+      ],
+    ])('says what helps with %s', async (_name, set, status, hint, twice) => {
+      set();
+      const app = host();
+      await runUpload(app, kit);
+      if (twice) {
+        expect($('upload-hint').textContent).toBe(SOME_FAILED_HINT);
+        await runUpload(app, kit);
+      }
+      expect($('upload-status').textContent).toBe(status);
+      expect($('upload-hint').textContent).toBe(hint);
+      expect($('btn-upload-done').hidden).toBe(true);
+    });
+
+    it('offers Done after "✓ n/n", and lists what each button now plays by name', async () => {
+      const app = host();
+      app.buttonGroups = [['http://x/Media/en/age0/a.opus'], ['http://x/Media/en/age0/b.opus']];
+      app.downloadedBlobs = [
+        { ...QUEUE[0]!, url: 'http://x/Media/en/age0/a.opus' },
+        { ...QUEUE[1]!, fileName: 'en/age0/rain_song.opus', url: 'http://x/Media/en/age0/b.opus' },
+        QUEUE[2]!,
+        { ...QUEUE[2]!, fileName: 'si-map/age0/btn2.txt' },
+      ];
+      app.uploadMediaToOstrel.mockImplementation((onProgress) =>
+        uploadMediaToOstrel(app.downloadedBlobs, { ...options(), onProgress, sent: app.sentItems }),
+      );
+      await runUpload(app, kit);
+      expect($('upload-status').textContent).toBe('✓ 4/4 files uploaded');
+      expect($('btn-upload-done').hidden).toBe(false);
+      expect($('btn-upload-done').classList.contains('popup-close')).toBe(true);
+      expect($('button-plan').hidden).toBe(false);
+      expect([...$('button-plan').querySelectorAll('p, li')].map((e) => e.textContent)).toEqual([
+        'What each button plays now:',
+        'Button 1: A',
+        'Button 2: Rain song',
+      ]);
+    });
+
+    it('says the buttons could not be set after a run without map files, and offers no Done', async () => {
+      const app = host();
+      app.mapRefusal = 'device';
+      app.downloadedBlobs = QUEUE.slice(0, 2).map((i, n) => ({ ...i, url: `http://x/${n}.opus` }));
+      app.uploadMediaToOstrel.mockImplementation((onProgress) =>
+        uploadMediaToOstrel(app.downloadedBlobs, {
+          ...options(),
+          onProgress,
+          sent: app.sentItems,
+          buttonMaps: false,
+        }),
+      );
+      await runUpload(app, kit);
+      expect($('upload-status').textContent).toBe('⚠ 2/2 uploaded');
+      expect($('upload-hint').textContent).toBe(NOT_RESTARTED_HINT);
+      expect($('button-plan').textContent).toContain("The toy's buttons could not be set");
+      expect($('btn-upload-done').hidden).toBe(true);
+      expect(toy.reboots).toEqual([]);
+    });
+
+    it('no longer says "✓ Connected" once the toy stopped answering, and says it again when it answers', async () => {
+      $('connect-status').textContent = '✓ Connected';
+      toy.replies = { 'Media/en/b.opus': new ToyRequestError('timeout', 'No reply') };
+      toy.alive = false;
+      const app = host();
+      await runUpload(app, kit);
+      expect($('connect-status').textContent).toBe("Can't reach toy!");
+      expect($('connect-status').classList.contains('wizard-status-error')).toBe(true);
+      toy.replies = {};
+      toy.alive = true;
+      await runUpload(app, kit);
+      expect($('connect-status').textContent).toBe('✓ Connected');
+      expect($('connect-status').classList.contains('wizard-status-error')).toBe(false);
     });
 
     it('has a Cancel on its busy cover that ends the run the same way', async () => {

@@ -23,7 +23,7 @@ import type { TransferItem, UploadPack } from '../../src/types/transfer.ts';
  */
 export function mountWizard(): void {
   const page = readFileSync('index.html', 'utf8');
-  const popup = /<div class="popup popup-upload">[\s\S]*?<!-- pack preview/.exec(page)![0];
+  const popup = /<div\s+class="popup popup-upload"[\s\S]*?<!-- pack preview/.exec(page)![0];
   const template = /<template id="upload-popup-template">[\s\S]*?<\/template>/.exec(page)![0];
   document.body.innerHTML = `${popup.replace('<!-- pack preview', '')}${template}`;
   vi.stubGlobal('requestAnimationFrame', (draw: FrameRequestCallback) => {
@@ -54,6 +54,7 @@ export function makeApp() {
     mapStep: null as MapStep | null,
     toyBinding: null as ToyBinding | null,
     sentItems: new WeakSet<TransferItem>(),
+    failedTargets: new Set<string>(),
     clicks,
     contentData: undefined as ContentCatalogue | undefined,
     clearUploadState: () => clearUploadState(app),

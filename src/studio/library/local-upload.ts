@@ -167,10 +167,8 @@ export async function startLocalUpload(
 ): Promise<void> {
   await popupClosed(UPLOAD_POPUP);
   if (refuseWhileRecording()) return;
-  if (!(await app.setupUltrasonicListener())) {
-    globalThis.alert(microphoneFailureAlert());
-    return;
-  }
+  // Listening is no gate: the wizard opens and says the password could not be heard.
+  if (!(await app.setupUltrasonicListener())) globalThis.alert(microphoneFailureAlert());
   let items: TransferItem[];
   try {
     items = await LocalLibrary.buildBlobs(set.id, LOCAL_AGE_GROUP);
