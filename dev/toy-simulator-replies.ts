@@ -1,6 +1,6 @@
 /** Request reading and reply building of the toy simulator. */
 import type { IncomingMessage } from 'node:http';
-import { TOY_MEDIA_ROOT } from '../src/platform/toy-contract.ts';
+import { TOY_MEDIA_ROOT } from '../src/platform/toy/toy-contract.ts';
 
 export interface Reply {
   status: number;

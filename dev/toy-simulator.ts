@@ -1,5 +1,5 @@
 /**
- * Toy simulator: the toy's HTTP interface (src/platform/toy-contract.ts) on loopback, with
+ * Toy simulator: the toy's HTTP interface (src/platform/toy/toy-contract.ts) on loopback, with
  * switches for faults, and its password beeps as a WAV and a page that loops them.
  *
  *   tsx dev/toy-simulator.ts [switches]   (USAGE below, or --help, lists them)
@@ -19,7 +19,7 @@ import {
   TOY_PASSWORD_PATTERN,
   TOY_PATHS,
   UPLOAD_QUERY,
-} from '../src/platform/toy-contract.ts';
+} from '../src/platform/toy/toy-contract.ts';
 import { renderBeeps } from './beeps/toy-beeps.ts';
 import { encodeWav16 } from './beeps/wav.ts';
 import {

@@ -44,8 +44,8 @@ import { convertUrlToEspPathSilent } from '../content/media-paths.ts';
 import { installBackButton } from '../native/back-button.ts';
 import { readSecret, WIFI_PASSWORD_KEY } from '../native/secure-store.ts';
 import { checkOstrelConnection, setupCheckConnection } from '../platform/connection-check.ts';
-import { downloadPack, setupDownloadButton } from '../platform/download.ts';
-import { fetchDeviceDetails, sendRebootSignal } from '../platform/toy-http.ts';
+import { downloadPack, setupDownloadButton } from '../platform/download/download.ts';
+import { fetchDeviceDetails, sendRebootSignal } from '../platform/toy/toy-http.ts';
 import { setupUploadMedia, uploadQueue } from '../platform/upload.ts';
 import {
   checkWendloWifi,

@@ -6,10 +6,10 @@ import type { JoinFailure } from '../native/wifi-service.ts';
 import type { DeviceDetails, MapStep, TransferItem } from '../types/transfer.ts';
 import type { MapRefusal } from '../content/button-map.ts';
 import { showButtonPlan } from './button-plan.ts';
-import { askLocalNetwork, localNetworkQuestionAhead } from './local-network.ts';
+import { askLocalNetwork, localNetworkQuestionAhead } from './toy/local-network.ts';
 import { bindStepButton } from './session.ts';
 import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
-import { listTestFolder, makeTestFile, writeTestFile } from './toy-http.ts';
+import { listTestFolder, makeTestFile, writeTestFile } from './toy/toy-http.ts';
 import {
   byId,
   changeCard,

@@ -8,9 +8,9 @@ import type { PasswordSlots, SlotEffect } from '../types/acoustic.ts';
 import { ageLabel, languageName } from '../content/catalogue.ts';
 import type { ContentCatalogue } from '../types/catalogue.ts';
 import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
-import { noteEmptyPack } from './download.ts';
+import { noteEmptyPack } from './download/download.ts';
 import type { MapRefusal } from '../content/button-map.ts';
-import { askLocalNetwork } from './local-network.ts';
+import { askLocalNetwork } from './toy/local-network.ts';
 import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import {
   byId,

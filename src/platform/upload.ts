@@ -1,8 +1,8 @@
 import { targetPathFor, type TargetSession } from '../content/media-paths.ts';
 import type { MapStep, TransferItem, UploadResult } from '../types/transfer.ts';
 import { bindStepButton } from './session.ts';
-import { probeToy, sendRebootSignal, settledLate, uploadFile } from './toy-http.ts';
-import { toyFailureKind, ToyRequestError } from './toy-transport.ts';
+import { probeToy, sendRebootSignal, settledLate, uploadFile } from './toy/toy-http.ts';
+import { toyFailureKind, ToyRequestError } from './toy/toy-transport.ts';
 import { keepScreenOn } from '../native/keep-awake.ts';
 import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
 import { isMapFile, showButtonPlan, type ButtonPlanHost } from './button-plan.ts';

@@ -1,7 +1,7 @@
 import { FALLBACK_WIFI_PASSWORD } from '../shared/constants.ts';
 import { buildShell, isPhoneBuild } from '../native/build.ts';
 import { wifiService, WifiJoinError, type JoinFailure } from '../native/wifi-service.ts';
-import { isToyNetwork } from './toy-contract.ts';
+import { isToyNetwork } from './toy/toy-contract.ts';
 import { showLead } from '../shared/permission-lead.ts';
 import { setStatus } from './wizard-cards.ts';
 

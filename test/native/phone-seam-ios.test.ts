@@ -60,7 +60,7 @@ it('the Local Network question holds the first toy request; the warm-up answers 
   vi.spyOn(console, 'log').mockImplementation(() => {});
   shell.native.configure({ ssid: 'Home', toyOrigin: toy.url, localNetworkMs: 3000 });
   const { askLocalNetwork, localNetworkQuestionAhead } =
-    await import('../../src/platform/local-network.ts');
+    await import('../../src/platform/toy/local-network.ts');
   expect(localNetworkQuestionAhead()).toBe(true);
   const started = performance.now();
   // While the password is heard: off the toy's network, the request fails, after the answer.

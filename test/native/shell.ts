@@ -17,7 +17,7 @@ export async function bootShell(platform: NativePlatform, settings: Record<strin
   return {
     native,
     http: await import('../../src/native/http.ts'),
-    toyHttp: await import('../../src/platform/toy-http.ts'),
+    toyHttp: await import('../../src/platform/toy/toy-http.ts'),
     wifi: await import('../../src/platform/wifi.ts'),
     upload: await import('../../src/platform/upload.ts'),
     permissions: await import('../../src/native/permissions.ts'),

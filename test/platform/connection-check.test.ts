@@ -6,7 +6,7 @@ import {
   unreachableHint,
 } from '../../src/platform/connection-check.ts';
 import type { ToyBinding } from '../../src/platform/wifi.ts';
-import { LOCAL_NETWORK_KEY } from '../../src/platform/local-network.ts';
+import { LOCAL_NETWORK_KEY } from '../../src/platform/toy/local-network.ts';
 import { setWifiServiceForTesting, type JoinFailure } from '../../src/native/wifi-service.ts';
 import type { DeviceDetails, MapStep, TransferItem } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
@@ -26,7 +26,7 @@ const toy = vi.hoisted(() => ({
   listings: [] as (string | Error)[],
   reachMs: 4000,
 }));
-vi.mock('../../src/platform/toy-http.ts', () => ({
+vi.mock('../../src/platform/toy/toy-http.ts', () => ({
   /** The request that raises iOS's Local Network question: answered after `reachMs`. */
   reachToy: () => new Promise<void>((done) => setTimeout(done, toy.reachMs)),
   makeTestFile: () => ({ name: `test_${Date.now()}.txt`, content: `Test ${Date.now()}` }),

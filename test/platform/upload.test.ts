@@ -12,7 +12,7 @@ import {
   uploadMediaToOstrel,
   type UploadOptions,
 } from '../../src/platform/upload.ts';
-import { ToyRequestError } from '../../src/platform/toy-transport.ts';
+import { ToyRequestError } from '../../src/platform/toy/toy-transport.ts';
 import type { TransferItem, UploadResult } from '../../src/types/transfer.ts';
 import { mountWizard, recordTexts } from './wizard-fixture.ts';
 
@@ -47,8 +47,8 @@ const toy = vi.hoisted((): FakeToy => ({
   alive: true,
   probes: 0,
 }));
-vi.mock('../../src/platform/toy-http.ts', async () => {
-  const { ToyRequestError } = await import('../../src/platform/toy-transport.ts');
+vi.mock('../../src/platform/toy/toy-http.ts', async () => {
+  const { ToyRequestError } = await import('../../src/platform/toy/toy-transport.ts');
   return {
     uploadFile: (
       target: string,

@@ -1,7 +1,7 @@
 import type { ToyBinding } from '../../src/platform/wifi.ts';
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
-import { downloadPack, setupDownloadButton } from '../../src/platform/download.ts';
+import { downloadPack, setupDownloadButton } from '../../src/platform/download/download.ts';
 import {
   bindStepButton,
   clearUploadState,

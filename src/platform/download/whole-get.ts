@@ -2,7 +2,7 @@
  * One GET of a whole body into memory, as the download runs it: in the download worker where
  * there is one, in the page otherwise.
  */
-import { watchDeadline } from './deadline.ts';
+import { watchDeadline } from '../../shared/deadline.ts';
 
 /** A server that sends nothing for this long fails the file; a slow but moving one never does. */
 export const DOWNLOAD_STALL_MS = 30_000;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOWNLOAD_STALL_MS, fetchWhole } from '../../src/platform/whole-get.ts';
-import { formatSize } from '../../src/platform/wizard-cards.ts';
-import { openCatalogueUpload } from '../../src/platform/session.ts';
+import { DOWNLOAD_STALL_MS, fetchWhole } from '../../../src/platform/download/whole-get.ts';
+import { formatSize } from '../../../src/platform/wizard-cards.ts';
+import { openCatalogueUpload } from '../../../src/platform/session.ts';
 import {
   complete,
   makeApp,
@@ -10,7 +10,7 @@ import {
   recordTexts,
   stubMedia,
   type Served,
-} from './wizard-fixture.ts';
+} from '../wizard-fixture.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 

@@ -3,16 +3,16 @@
  * per build (toy-contract.ts has the paths, fields and limits). Every address is built
  * from the `toyBaseUrl` setting.
  */
-import { TOY_BASE_URL } from '../shared/constants.ts';
-import { isSafeMediaPath } from '../content/outside-names.ts';
-import { isPhoneBuild } from '../native/build.ts';
+import { TOY_BASE_URL } from '../../shared/constants.ts';
+import { isSafeMediaPath } from '../../content/outside-names.ts';
+import { isPhoneBuild } from '../../native/build.ts';
 import {
   NativeHttpError,
   nativeHttp,
   type NativeHttpClient,
   type NativeTimeouts,
-} from '../native/http.ts';
-import type { DeviceDetails, TransferItem } from '../types/transfer.ts';
+} from '../../native/http.ts';
+import type { DeviceDetails, TransferItem } from '../../types/transfer.ts';
 import {
   DEFAULT_BUTTONS,
   FILE_FIELD,

@@ -1,5 +1,5 @@
-import { buildShell } from '../native/build.ts';
-import { showLead } from '../shared/permission-lead.ts';
+import { buildShell } from '../../native/build.ts';
+import { showLead } from '../../shared/permission-lead.ts';
 import { reachToy } from './toy-http.ts';
 
 /**

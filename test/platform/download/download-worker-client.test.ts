@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkerReply, WorkerRequest } from '../../src/platform/download-calls.ts';
-import { stubMedia } from './wizard-fixture.ts';
+import type { WorkerReply, WorkerRequest } from '../../../src/platform/download/download-calls.ts';
+import { stubMedia } from '../wizard-fixture.ts';
 
 /** A worker that records what it is sent and answers only when the test says. */
 class FakeWorker extends EventTarget {
@@ -30,8 +30,8 @@ class FakeWorker extends EventTarget {
 /** A fresh client (its worker is made once per page), and its kind of error for a cancel. */
 async function client() {
   vi.resetModules();
-  const { getEach } = await import('../../src/platform/download-worker-client.ts');
-  const { Cancelled } = await import('../../src/platform/whole-get.ts');
+  const { getEach } = await import('../../../src/platform/download/download-worker-client.ts');
+  const { Cancelled } = await import('../../../src/platform/download/whole-get.ts');
   return { getEach, Cancelled };
 }
 

@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
-import { applySettings } from '../../src/shared/constants.ts';
-import { DEFAULT_SETTINGS } from '../../src/shared/settings.ts';
+import { startToySimulator, type ToySimulator } from '../../../dev/toy-simulator.ts';
+import { applySettings } from '../../../src/shared/constants.ts';
+import { DEFAULT_SETTINGS } from '../../../src/shared/settings.ts';
 import {
   fetchDeviceDetails,
   listTestFolder,
@@ -14,9 +14,9 @@ import {
   toyUrl,
   uploadFile,
   writeTestFile,
-} from '../../src/platform/toy-http.ts';
-import { REPLY_BODY_GRACE_MS } from '../../src/platform/toy-transport.ts';
-import type { TransferItem } from '../../src/types/transfer.ts';
+} from '../../../src/platform/toy/toy-http.ts';
+import { REPLY_BODY_GRACE_MS } from '../../../src/platform/toy/toy-transport.ts';
+import type { TransferItem } from '../../../src/types/transfer.ts';
 import { XhrOverFetch } from './xhr-over-fetch.ts';
 
 /** The Capacitor runtime as the phone shell would present it. */

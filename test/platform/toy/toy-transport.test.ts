@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startToySimulator, type ToySimulator } from '../../dev/toy-simulator.ts';
+import { startToySimulator, type ToySimulator } from '../../../dev/toy-simulator.ts';
 import {
   filePartForm,
   plainRequest,
@@ -9,7 +9,7 @@ import {
   smallReplyLimits,
   uploadLimits,
   type ToyRequest,
-} from '../../src/platform/toy-transport.ts';
+} from '../../../src/platform/toy/toy-transport.ts';
 import { XhrOverFetch } from './xhr-over-fetch.ts';
 
 let sim: ToySimulator;

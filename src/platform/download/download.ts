@@ -1,11 +1,11 @@
-import { MEDIA_BASE_URL } from '../shared/constants.ts';
-import { mediaRequestUrl } from '../content/outside-names.ts';
-import { nativeHttp } from '../native/http.ts';
+import { MEDIA_BASE_URL } from '../../shared/constants.ts';
+import { mediaRequestUrl } from '../../content/outside-names.ts';
+import { nativeHttp } from '../../native/http.ts';
 import { getEach } from './download-worker-client.ts';
 import { DOWNLOAD_STALL_MS } from './whole-get.ts';
-import type { MapStep, TransferItem, UploadPack } from '../types/transfer.ts';
-import { endListening, PASSWORD_RECEIVED } from '../acoustic/listener-session.ts';
-import { releaseToyNetwork, type NetworkHolder } from './wifi.ts';
+import type { MapStep, TransferItem, UploadPack } from '../../types/transfer.ts';
+import { endListening, PASSWORD_RECEIVED } from '../../acoustic/listener-session.ts';
+import { releaseToyNetwork, type NetworkHolder } from '../wifi.ts';
 import {
   byId,
   clearUploadOutcome,
@@ -24,7 +24,7 @@ import {
   showProgress,
   showStatus,
   unlockConnectCard,
-} from './wizard-cards.ts';
+} from '../wizard-cards.ts';
 
 const MIB = 1024 * 1024;
 

@@ -16,7 +16,7 @@
  * text reply until 512 bytes of it came (it sniffs the type), so a toy that trickles such a
  * reply shows XHR nothing at all; `headFirstUpload` sends by fetch, which has the head at once.
  */
-import { watchDeadline } from './deadline.ts';
+import { watchDeadline } from '../../shared/deadline.ts';
 import { FILE_FIELD, RAW_BYTES_TYPE } from './toy-contract.ts';
 
 /** How a toy request ended without a reply the caller can use. */
