@@ -76,12 +76,7 @@ import type {
 } from '../types/transfer.ts';
 import { applySettings, IDLE_FALLBACK_MS } from '../shared/constants.ts';
 import { popupClosed } from '../shared/dom.ts';
-import {
-  appendLocalLibraries,
-  refuseWhileRecording,
-  startLocalUpload,
-} from '../studio/library/local-upload.ts';
-import { idb } from '../studio/library/store.ts';
+import { refuseWhileRecording } from '../shared/recording-state.ts';
 import type { LibrarySet } from '../types/studio.ts';
 import { blurToBlobUrl, prepareLanguagesBg } from './blur.ts';
 import { Router } from './router.ts';
@@ -170,20 +165,26 @@ export const App = {
     });
   },
 
-  blurToBlobUrl(src: string, blurPx?: number, downScale?: number): Promise<string> {
+  // The on-device store and the local libraries' rows load after the first screen: the
+  // background cache is filled at idle time, the rows come after the languages.
+  async blurToBlobUrl(src: string, blurPx?: number, downScale?: number): Promise<string> {
+    const { idb } = await import('../studio/library/store.ts');
     return blurToBlobUrl(this, idb, src, blurPx, downScale);
   },
 
-  prepareLanguagesBg(): Promise<void> {
+  async prepareLanguagesBg(): Promise<void> {
+    const { idb } = await import('../studio/library/store.ts');
     return prepareLanguagesBg(this, idb);
   },
 
   /** The local libraries' rows, after the languages. */
-  appendLocalLibraries(container: HTMLElement): Promise<void> {
+  async appendLocalLibraries(container: HTMLElement): Promise<void> {
+    const { appendLocalLibraries } = await import('../studio/library/local-upload.ts');
     return appendLocalLibraries(container, (set) => this.startLocalUpload(set));
   },
 
-  startLocalUpload(set: LibrarySet): Promise<void> {
+  async startLocalUpload(set: LibrarySet): Promise<void> {
+    const { startLocalUpload } = await import('../studio/library/local-upload.ts');
     return startLocalUpload(set, this, Router.app);
   },
 

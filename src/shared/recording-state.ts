@@ -14,3 +14,13 @@ export function answerWhetherRecording(check: () => boolean): void {
 export function isRecording(): boolean {
   return recordingRuns();
 }
+
+export const RECORDING_ALERT =
+  'A clip is being recorded in the studio. Stop the recording there, then tap Upload again.';
+
+/** An Upload tapped while a clip is recorded: says so and gives true, else gives false. */
+export function refuseWhileRecording(): boolean {
+  if (!isRecording()) return false;
+  globalThis.alert(RECORDING_ALERT);
+  return true;
+}

@@ -9,7 +9,7 @@ import {
   unlockConnectCard,
 } from '../../platform/wizard-cards.ts';
 import { h, popupClosed } from '../../shared/dom.ts';
-import { isRecording } from '../../shared/recording-state.ts';
+import { refuseWhileRecording } from '../../shared/recording-state.ts';
 import type { PreviewRecord } from '../../types/preview.ts';
 import type { LibrarySet } from '../../types/studio.ts';
 import type { TransferItem, UploadPack } from '../../types/transfer.ts';
@@ -25,8 +25,6 @@ import { LocalLibrary } from './store.ts';
 /** The filled wizard's texts follow this long after the popup opened. */
 export const LOCAL_UNLOCK_DELAY_MS = 60;
 export const EMPTY_LIBRARY_ALERT = 'This library has no recordings yet.';
-export const RECORDING_ALERT =
-  'A clip is being recorded in the studio. Stop the recording there, then tap Upload again.';
 const MIC = '\u00a0 🎙';
 /** The heading above the libraries on the languages screen. */
 export const LIBRARIES_HEADING = 'My Libraries';
@@ -153,12 +151,6 @@ function skipDownload(items: number): void {
  * recorder's, and listening for the toy would open a second capture beside it. True when the
  * Upload is refused (with a plain system alert saying what to do).
  */
-export function refuseWhileRecording(): boolean {
-  if (!isRecording()) return false;
-  globalThis.alert(RECORDING_ALERT);
-  return true;
-}
-
 /** Upload on a library row: listening first, then a fresh wizard holding the library's files. */
 export async function startLocalUpload(
   set: LibrarySet,
