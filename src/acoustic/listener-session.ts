@@ -5,7 +5,7 @@ import { STATUS_ERROR_CLASS } from '../shared/constants.ts';
 import { recordPermissionService } from '../native/permissions.ts';
 import { WIFI_PASSWORD_KEY, readSecret, storeSecret } from '../native/secure-store.ts';
 import { PASSWORD_LEN, type PasswordSlots, type SlotEffect } from '../types/acoustic.ts';
-import { UltrasonicListener, type AudioPlatform } from './ultrasonic-listener.ts';
+import type { AudioPlatform, UltrasonicListener } from './ultrasonic-listener.ts';
 import { BLOCK_WORKLET_URL } from './worklet-url.ts';
 
 export const MIC_REQUIRED_ALERT = 'Microphone permission is required to upload.';
@@ -160,6 +160,24 @@ export function endListening(app: { ultrasonicListener: { stop(): void } | null 
   }
 }
 
+let listenerClass: typeof UltrasonicListener | null = null;
+let listenerLoad: Promise<typeof UltrasonicListener> | null = null;
+
+/**
+ * Loads the receiver's analysis and decoder, which the app's first screen does without: the
+ * languages screen asks for them, so that an Upload finds them loaded.
+ */
+export function preloadListener(): Promise<typeof UltrasonicListener> {
+  listenerLoad ??= import('./ultrasonic-listener.ts').then(
+    (module) => (listenerClass = module.UltrasonicListener),
+    (error: unknown) => {
+      listenerLoad = null;
+      throw error;
+    },
+  );
+  return listenerLoad;
+}
+
 /**
  * Begins a listening period: permission (phone build), a new listener with the app's options,
  * its start. True when listening has begun; false when the microphone can't be had.
@@ -187,10 +205,17 @@ export async function setupUltrasonicListener(
     }
   }
 
+  let Listener: typeof UltrasonicListener;
+  try {
+    Listener = listenerClass ?? (await preloadListener());
+  } catch (e) {
+    console.error('❌ Listener failed to load:', e);
+    return false;
+  }
   const quiet = quietWatch(() => app.ultrasonicListener === listener && listener.isRunning);
   // The screen stays on while the toy beeps: a locked phone stops hearing.
   const letSleep = keepScreenOn('listening');
-  const listener: UltrasonicListener = new UltrasonicListener({
+  const listener: UltrasonicListener = new Listener({
     repeat: 3,
     frameBudgetMs: 8000,
     audio: { workletUrl: BLOCK_WORKLET_URL, ...audio },

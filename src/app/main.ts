@@ -3,6 +3,7 @@ import '../styles/app.css';
 import '../styles/wizard.css';
 import '../styles/preview.css';
 import {
+  preloadListener,
   setupUltrasonicListener,
   startListeningForUpload,
   type MicrophoneFailure,
@@ -154,6 +155,8 @@ export const App = {
     Router.onPageInit((page) => {
       if (page.name === 'languages') {
         void this.loadLanguageContent(page.el).then(() => this.initLanguageSearchbar(page.el));
+        // Its Upload buttons start the listener: its code comes while the list is read.
+        preloadListener().catch((error: unknown) => console.warn('⚠ Listener not loaded:', error));
         // The page is kept while the studio changes the libraries; back in view, it shows them.
         page.el.addEventListener('page:beforein', () => void refreshLocalLibraries(this, page.el));
       } else if (page.name === 'studio') {

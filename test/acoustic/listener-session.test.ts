@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bandpass } from '../../dev/beeps/offline-decode.ts';
 import { renderBeeps } from '../../dev/beeps/toy-beeps.ts';
 import { FakeContext, FakeStream, deferredMic, platform } from './fake-audio.ts';
@@ -40,6 +40,7 @@ vi.mock('../../src/native/permissions.ts', () => ({
 vi.mock('../../src/acoustic/worklet-url.ts', () => ({ BLOCK_WORKLET_URL: '/worklet.js' }));
 
 const {
+  preloadListener,
   setupUltrasonicListener,
   startListeningForUpload,
   MIC_MISSING_ALERT,
@@ -75,6 +76,11 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('setupUltrasonicListener', () => {
+  // As the languages screen does before any Upload: the races below meet a loaded receiver.
+  beforeAll(async () => {
+    await preloadListener();
+  });
+
   it('starts a listener with the app options and reports "Listening…" (desktop: no permission)', async () => {
     const app = host();
     const ctx = new FakeContext();
@@ -135,7 +141,7 @@ describe('setupUltrasonicListener', () => {
     const app = host();
     const mic = deferredMic();
     const pending = setupUltrasonicListener(app, { getUserMedia: mic.getUserMedia });
-    await Promise.resolve();
+    await vi.waitFor(() => expect(mic.calls).toHaveLength(1));
     mic.refuse('NotAllowedError');
     expect(await pending).toBe(false);
     expect(app.ultrasonicListener).toBeNull();
@@ -177,7 +183,7 @@ describe('setupUltrasonicListener', () => {
       getUserMedia: mic.getUserMedia,
       createContext: () => ctx as unknown as AudioContext,
     });
-    await Promise.resolve();
+    await vi.waitFor(() => expect(mic.calls).toHaveLength(1));
     const second = setupUltrasonicListener(app, platform(new FakeContext()).audio);
     mic.grant();
     expect(await second).toBe(true);
