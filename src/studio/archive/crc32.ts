@@ -42,25 +42,13 @@ export function crc32(bytes: Uint8Array, crc = 0): number {
   return ~c >>> 0;
 }
 
-/** Bytes read at a time from a Blob; the one buffer goes round, so reading leaves no garbage. */
-const READ_BYTES = 256 * 1024;
-
 /** The CRC-32 of a Blob, read as a stream so it is never held whole. */
 export async function blobCrc32(blob: Blob): Promise<number> {
   let crc = 0;
-  let reader: ReadableStreamBYOBReader;
-  try {
-    reader = blob.stream().getReader({ mode: 'byob' });
-  } catch {
-    // A stream of chunks where the Blob's stream takes no buffer of the reader's.
-    for await (const chunk of blob.stream()) crc = crc32(chunk, crc);
-    return crc;
-  }
-  let buffer = new ArrayBuffer(READ_BYTES);
+  const reader = blob.stream().getReader();
   for (;;) {
-    const { done, value } = await reader.read(new Uint8Array(buffer));
-    if (done || !value) return crc;
+    const { done, value } = await reader.read();
+    if (done) return crc;
     crc = crc32(value, crc);
-    buffer = value.buffer;
   }
 }
