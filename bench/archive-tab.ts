@@ -311,8 +311,8 @@ export async function benchArchiveTab(): Promise<string[]> {
     return [
       `archive import in a tab: ${size} in ${imported.seconds.toFixed(2)} s from the picker's change event ` +
         `to the closing message, timed in the page ("${text}"; median of 3, ` +
-        `the first import, which loads the reader, ${first.seconds.toFixed(2)} s; with Playwright's ` +
-        `transfer of the file before the change event ${imported.outer.toFixed(2)} s), ` +
+        `the first import, which loads the reader, ${first.seconds.toFixed(2)} s; Playwright's own clock, ` +
+        `from setInputFiles with its transfer of the file to the message seen, ${imported.outer.toFixed(2)} s), ` +
         `unzip ${unzipped.toFixed(2)} s, time ratio ${(imported.seconds / unzipped).toFixed(2)} ` +
         `${met(imported.seconds / unzipped, IMPORT_GOAL)}; the import's own work (its log, without the ` +
         `cover's and the alert's animations) ${imported.own.toFixed(2)} s, ratio ${(imported.own / unzipped).toFixed(2)}; ` +
