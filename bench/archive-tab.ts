@@ -145,15 +145,36 @@ export async function benchArchiveTab(): Promise<string[]> {
         predicate: (message) => message.text().startsWith('📊 Import:'),
         timeout: 300_000,
       });
+      // What the user waits is timed in the page, from the picker's `change` (the File handed
+      // over) to the closing message; Playwright's own transfer of the file comes before it.
+      await page.evaluate((selector) => {
+        const clock = { changed: 0, closed: 0 };
+        (window as unknown as { benchClock: typeof clock }).benchClock = clock;
+        document.addEventListener('change', () => (clock.changed = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const watch = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          clock.closed = performance.now();
+          watch.disconnect();
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+      }, closing);
       const figures = await peakDuring(async () => {
         await page.setInputFiles('#studio-import-lib', archive.path);
         await page.waitForSelector(closing, { timeout: 300_000 });
       });
+      const clock = await page.evaluate(
+        () => (window as unknown as { benchClock: { changed: number; closed: number } }).benchClock,
+      );
+      if (!clock.changed || !clock.closed) throw new Error('the import was not timed in the page');
+      const seconds = (clock.closed - clock.changed) / 1000;
       const own = Number(/in (\d+) ms$/.exec((await logged).text())?.[1]) / 1000;
       const text = await page.textContent(closing);
       await page.click('.dialog.modal-in:not(.import-cover) .dialog-button');
       await page.waitForSelector(closing, { state: 'detached' });
-      return { ...figures, own, text };
+      return { ...figures, seconds, outer: figures.seconds, own, text };
     };
     /** Empties the page's store, as before the first import. */
     const emptyStore = () =>
@@ -288,8 +309,10 @@ export async function benchArchiveTab(): Promise<string[]> {
       `goal <= ${limit}: ${value <= limit ? 'met' : 'MISSED'}`;
     const size = `${(archive.bytes / MB).toFixed(0)} MB archive`;
     return [
-      `archive import in a tab: ${size} in ${imported.seconds.toFixed(2)} s ("${text}"; median of 3, ` +
-        `the first import, which loads the reader, ${first.seconds.toFixed(2)} s), ` +
+      `archive import in a tab: ${size} in ${imported.seconds.toFixed(2)} s from the picker's change event ` +
+        `to the closing message, timed in the page ("${text}"; median of 3, ` +
+        `the first import, which loads the reader, ${first.seconds.toFixed(2)} s; Playwright's own clock, ` +
+        `from setInputFiles with its transfer of the file to the message seen, ${imported.outer.toFixed(2)} s), ` +
         `unzip ${unzipped.toFixed(2)} s, time ratio ${(imported.seconds / unzipped).toFixed(2)} ` +
         `${met(imported.seconds / unzipped, IMPORT_GOAL)}; the import's own work (its log, without the ` +
         `cover's and the alert's animations) ${imported.own.toFixed(2)} s, ratio ${(imported.own / unzipped).toFixed(2)}; ` +

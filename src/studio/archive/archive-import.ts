@@ -33,6 +33,8 @@ export type ImportLimits = typeof IMPORT_LIMITS;
 /** Clips stored per transaction, and bytes: a batch is written when either is reached. */
 const BATCH_CLIPS = 64;
 const BATCH_BYTES = 16 * 1024 * 1024;
+/** Clips read and checked ahead of the one being batched: reads of a picked file run faster side by side. */
+const READ_AHEAD = 4;
 /** The page gets the thread back at least this often. */
 const SLICE_MS = 12;
 const MB = 1024 * 1024;
@@ -245,10 +247,19 @@ async function storeClips(
     batch = [];
     batchBytes = 0;
   };
+  const reads: Promise<Blob | EntryFault | 'not-opus'>[] = [];
+  const readFrom = (i: number) => {
+    while (reads.length < Math.min(i + READ_AHEAD, plan.length)) {
+      const read = readClip(zip, plan[reads.length]!, signal);
+      read.catch(() => {});
+      reads.push(read);
+    }
+  };
   try {
     for (const [i, clip] of plan.entries()) {
       if (signal?.aborted) throw new ImportCancelled();
-      const read = await readClip(zip, clip, signal);
+      readFrom(i);
+      const read = await reads[i]!;
       if (read instanceof Blob) {
         const { name, bpm, entry } = clip;
         batch.push({ name, blob: read, bpm: bpm ?? undefined, crc: entry.crc, listed: bpm });
@@ -269,8 +280,9 @@ async function storeClips(
     await flush();
     await pending.writing;
   } finally {
-    // Nothing is removed while a write is still under way.
+    // Nothing is removed while a write is still under way, nor the archive closed under a read.
     await pending.writing?.catch(() => {});
+    await Promise.allSettled(reads);
   }
   // A library that would end with no clip is not kept.
   if (stored === 0) throw new NothingImported(leftOut);

@@ -96,6 +96,8 @@ function faultOf(error: unknown, name: string): unknown {
 
 export class ArchiveReader {
   private readonly byName = new Map<string, ArchiveEntry>();
+  /** Local headers are checked one at a time, in the order entries are asked for. */
+  private headers: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly file: Blob,
@@ -153,7 +155,11 @@ export class ArchiveReader {
         // The library checks the local header and the bounds without reading the content; the
         // CRC-32 is then computed from a slice of the archive in a worker, and the same slice
         // is what gets stored: the clip's bytes never pass through the page.
-        await entry.raw.getData(new WritableStream(), { signal, checkOverlappingEntryOnly: true });
+        const header = this.headers.then(() =>
+          entry.raw.getData(new WritableStream(), { signal, checkOverlappingEntryOnly: true }),
+        );
+        this.headers = header.catch(() => {});
+        await header;
         const start = entry.raw.localDirectory?.dataOffset;
         if (start === undefined) throw new EntryError('damaged', entry.name, 'no data offset');
         const data = this.file.slice(start, start + entry.size);

@@ -328,6 +328,24 @@ const IMPORT_CASES: ImportCase[] = [
     alert: 'Imported 2 clips into "x"',
   },
   {
+    case: 'clips read ahead of the one being stored keep the archive order, faults among them left out',
+    entries: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'].map((name, i) => ({
+      name: `${name}.opus`,
+      data: i % 2 ? OTHER : GOOD,
+      ...(name === 'c' ? { crc: 1 } : name === 'g' ? { flags: 1 } : {}),
+    })),
+    library: {
+      name: 'x',
+      clips: ['a', 'b', 'd', 'e', 'f', 'h', 'i'].map((name) => [
+        name,
+        100,
+        'bdfh'.includes(name) ? OTHER.length : GOOD.length,
+      ]),
+    },
+    alert:
+      'Imported 7 clips into "x". 1 file was damaged and was left out. 1 file was encrypted and was left out.',
+  },
+  {
     case: 'ZipCrypto ciphertext is no clip',
     entries: [
       { name: 'secret.opus', data: GOOD, flags: 1 },
