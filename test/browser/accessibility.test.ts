@@ -147,6 +147,14 @@ describe('every screen, for a screen reader and a fingertip', () => {
       for (const viewport of VIEWPORTS) {
         await page.setViewportSize(viewport);
         await settle(page);
+        // Colours are read as drawn: a dialog still fading in blends with what lies under it.
+        await page.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every(
+              (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+            ),
+        );
         await page.screenshot({ path: `.tmp/a11y-${file}-${viewport.width}.png` });
         expect(await axeViolations(page), `at ${viewport.width} px`).toEqual([]);
         expect(await smallTargets(page), `at ${viewport.width} px`).toEqual([]);
