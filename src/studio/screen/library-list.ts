@@ -191,17 +191,22 @@ export async function deleteSet(host: LibraryListHost): Promise<void> {
   await renderSets(host);
 }
 
+/** The stored library, or undefined when it is gone or cannot be read (logged). */
+async function readSet(setId: string): Promise<LibrarySet | undefined> {
+  try {
+    return await LocalLibrary.getSet(setId);
+  } catch (error) {
+    console.error('❌ Library could not be read:', error);
+    return undefined;
+  }
+}
+
 /** "Rename": a dialog with the open library's name; the code, the toy's folder, stays. */
 export async function renameSet(host: LibraryListHost): Promise<void> {
   const kit = host.kit();
   const setId = host.currentSetId;
   if (!kit || !setId) return;
-  let set: LibrarySet | undefined;
-  try {
-    set = await LocalLibrary.getSet(setId);
-  } catch (error) {
-    console.error('❌ Library could not be read:', error);
-  }
+  const set = await readSet(setId);
   if (!set) return;
   const name = (await prompt(kit, 'Library name', 'Rename library', set.name))?.trim();
   if (!name || name === set.name) return;
@@ -222,12 +227,7 @@ export async function sendSet(host: LibraryListHost): Promise<void> {
   const setId = host.currentSetId;
   const app = host._App;
   if (!setId || !app?.startLocalUpload) return;
-  let set: LibrarySet | undefined;
-  try {
-    set = await LocalLibrary.getSet(setId);
-  } catch (error) {
-    console.error('❌ Library could not be read:', error);
-  }
+  const set = await readSet(setId);
   if (!set) return;
   // Only saved clips go; a take or pick still on its card would be missed without a word.
   const kit = host.kit();
