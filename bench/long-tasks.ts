@@ -104,9 +104,7 @@ async function shareRun(page: Page): Promise<Run> {
   await page.evaluate(() => {
     (window as unknown as { doneAt: number }).doneAt = performance.now();
   });
-  const run = await runOf(page);
-  await page.evaluate(() => window.Router?.navigate('/languages/'));
-  return run;
+  return runOf(page);
 }
 
 /**
@@ -164,11 +162,11 @@ export async function* benchLongTasks(): AsyncGenerator<string> {
     yield line(`Upload of a library of ${MANY_CLIPS} clips × ${small.length} B`, uploads);
 
     const pad = HUGE_MB * MB - small.length;
-    const shares = await withLibrary(site.url, { clip: small, clips: 1, pad }, async (page) => {
-      const runs: Run[] = [];
-      for (let i = 0; i < SHARE_RUNS; i++) runs.push(await shareRun(page));
-      return runs;
-    });
+    // One share a browser: the download of the one before still holds its 500 MB.
+    const shares: Run[] = [];
+    for (let i = 0; i < SHARE_RUNS; i++) {
+      shares.push(await withLibrary(site.url, { clip: small, clips: 1, pad }, shareRun));
+    }
     yield line(`Share of a library of one ${HUGE_MB} MB clip`, shares);
   } finally {
     await site.close();
