@@ -24,6 +24,7 @@ const SECTIONS: [name: string, load: () => Promise<Bench>][] = [
   ['encoding', () => import('./encoding.ts').then((m) => m.benchEncoding)],
   ['catalogue', () => import('./catalogue.ts').then((m) => m.benchCatalogue)],
   ['studio', () => import('./studio.ts').then((m) => m.benchStudio)],
+  ['long-tasks', () => import('./long-tasks.ts').then((m) => m.benchLongTasks)],
 ];
 
 const args = process.argv.slice(2);

@@ -21,27 +21,35 @@ const DRAW_GOAL_MS = 100;
 const FIRST_LOAD_BUDGET_KB = 130;
 const MB = 1024 * 1024;
 
-/** A real Ogg Opus clip of about 100 KB: a 25 s tune through opusenc at 32 kbit/s. */
-function opusClip(dir: string): number[] {
+/** A real Ogg Opus clip: a tune of `seconds` (25 s: about 100 KB) through opusenc at 32 kbit/s. */
+export function opusClip(dir: string, seconds = 25): number[] {
   const rate = 48000;
-  const samples = new Float64Array(25 * rate);
+  const samples = new Float64Array(seconds * rate);
   for (let i = 0; i < samples.length; i++) {
     const t = i / rate;
     samples[i] = 0.3 * Math.sin(2 * Math.PI * (220 + ((110 * Math.floor(t * 2)) % 440)) * t);
   }
   mkdirSync(dir, { recursive: true });
-  const wav = join(dir, 'tune.wav');
-  const opus = join(dir, 'tune.opus');
+  const wav = join(dir, `tune-${seconds}.wav`);
+  const opus = join(dir, `tune-${seconds}.opus`);
   writeFileSync(wav, encodeWav16([samples], rate));
   execFileSync('opusenc', ['--quiet', '--hard-cbr', '--bitrate', '32', wav, opus]);
   return [...readFileSync(opus)];
 }
 
-/** A library of CLIPS copies of the clip and an empty one, written straight into the app's store. */
-function seedStore(page: Page, clip: number[]): Promise<void> {
+/**
+ * A library "Big" of `clips` copies of the clip and an empty one, written straight into the
+ * app's store; `padBytes` of zeros made in the page follow each copy's bytes in its Blob.
+ */
+export function seedStore(page: Page, clip: number[], clips = CLIPS, padBytes = 0): Promise<void> {
   return page.evaluate(
-    async ({ clips, clip }) => {
+    async ({ clips, clip, padBytes }) => {
       const bytes = Uint8Array.from(clip);
+      // Made of small Blobs, so that the browser can keep a large one on disk as it grows.
+      const pad: Blob[] = [];
+      for (let at = 0, step = 4 * 1024 * 1024; at < padBytes; at += step) {
+        pad.push(new Blob([new Uint8Array(Math.min(step, padBytes - at))]));
+      }
       const db = await new Promise<IDBDatabase>((ok, fail) => {
         const req = indexedDB.open('wendlo-local', 2);
         req.onupgradeneeded = () => {
@@ -57,7 +65,7 @@ function seedStore(page: Page, clip: number[]): Promise<void> {
       tx.objectStore('sets').put({ id: 'local-a', name: 'Big', code: 'big', createdAt: now });
       tx.objectStore('sets').put({ id: 'local-b', name: 'Empty', code: 'emp', createdAt: now });
       for (let i = 0; i < clips; i++) {
-        const blob = new Blob([bytes.slice()], { type: 'audio/ogg;codecs=opus' });
+        const blob = new Blob([bytes.slice(), ...pad], { type: 'audio/ogg;codecs=opus' });
         const id = `rec-${(now + i).toString(36)}abcd`;
         tx.objectStore('recs').put({
           id,
@@ -76,7 +84,7 @@ function seedStore(page: Page, clip: number[]): Promise<void> {
       });
       db.close();
     },
-    { clips: CLIPS, clip },
+    { clips, clip, padBytes },
   );
 }
 
