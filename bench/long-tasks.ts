@@ -125,7 +125,14 @@ async function withLibrary<T>(
     const page = await newLoggedPage(context);
     await page.goto(`${url}/`);
     await page.waitForSelector('#app:not(.app-hidden)');
-    await seedStore(page, seed.clip, seed.clips, seed.pad);
+    // A store that stops answering fails the section rather than holding the whole bench.
+    let stuck: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      seedStore(page, seed.clip, seed.clips, seed.pad),
+      new Promise<never>((_, fail) => {
+        stuck = setTimeout(() => fail(new Error('the library was not seeded in 10 min')), 600_000);
+      }),
+    ]).finally(() => clearTimeout(stuck));
     return await use(page);
   } finally {
     await context.close();
