@@ -37,12 +37,12 @@ class Writer {
     this.chunks.push(bytes);
     this.length += bytes.length;
   }
-  fields(spec: [number, number | bigint][]): void {
-    const size = spec.reduce((sum, [width]) => sum + width, 0);
+  fields(layout: [number, number | bigint][]): void {
+    const size = layout.reduce((sum, [width]) => sum + width, 0);
     const out = new Uint8Array(size);
     const view = new DataView(out.buffer);
     let at = 0;
-    for (const [width, value] of spec) {
+    for (const [width, value] of layout) {
       if (width === 2) view.setUint16(at, Number(value), true);
       else if (width === 4) view.setUint32(at, Number(value) >>> 0, true);
       else view.setBigUint64(at, BigInt(value), true);
